@@ -1,0 +1,89 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import koffi from 'koffi';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createVelmoCore } from '../index.js';
+import { CommonResponseSchema } from '../schema/gen/api_pb.js';
+import { loadConnector, nativeLibraryPath, UNSUPPORTED_PLATFORM_MESSAGE } from './index.js';
+
+const source = fileURLToPath(new URL('./fixtures/fake-connector.c', import.meta.url));
+let libraryPath: string;
+let trace: () => string;
+let reset: () => void;
+
+beforeAll(() => {
+  libraryPath = join(mkdtempSync(join(tmpdir(), 'velmo-ffi-')), 'fake-connector.so');
+  execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', libraryPath, source]);
+  const lib = koffi.load(libraryPath);
+  trace = lib.func('const char *fake_trace()') as () => string;
+  reset = lib.func('void fake_reset()') as () => void;
+});
+
+const coreOn = (platform: NodeJS.Platform) =>
+  createVelmoCore({ userDataPath: '/data', env: { VELMO_CONNECTOR: libraryPath }, platform });
+
+describe('the native connector through the real FFI', () => {
+  it('passes texts both ways and decodes the reply', () => {
+    const core = coreOn('linux');
+    reset();
+    expect(core.deviceManager.getSeid()).toEqual({ isSuccess: true, result: 'S1' });
+    expect(trace()).toBe('clear;call;last;');
+  });
+
+  it('returns the reply text exactly as the library gives it', () => {
+    const core = coreOn('linux');
+    expect(core.velmo.callVelmoApi('0a0200ff')).toBe('0a0200ff');
+    expect(core.velmo.getLastErrorMessage()).toBe('');
+  });
+
+  it('reads a failure through the last error, not the reply', () => {
+    const core = coreOn('linux');
+    reset();
+    const outcome = core.velmo.run('fail', undefined, CommonResponseSchema, (r) => r.result);
+    expect(outcome).toEqual({ isSuccess: false, result: 'velmo_boom' });
+    expect(trace()).toBe('clear;call;last;');
+  });
+
+  it('uses the Windows error functions with an empty text on Windows', () => {
+    const core = coreOn('win32');
+    reset();
+    expect(core.deviceManager.getSeid()).toEqual({ isSuccess: true, result: 'S1' });
+    expect(trace()).toBe('clear_win;call;last_win;');
+  });
+
+  it('names the missing file when the library is not there', () => {
+    const missing = join(tmpdir(), 'no-such-folder', 'connector.dylib');
+    expect(() => loadConnector({ env: { VELMO_CONNECTOR: missing } })).toThrow(missing);
+  });
+
+  it('names the file when it is no library', () => {
+    expect(() => loadConnector({ env: { VELMO_CONNECTOR: source } })).toThrow(source);
+  });
+
+  it('names the installed library that is missing on Windows and macOS', () => {
+    expect(() => loadConnector({ env: {}, platform: 'darwin', resourcesPath: '/nowhere/Resources' })).toThrow(
+      '/nowhere/Resources/connector.dylib',
+    );
+  });
+});
+
+describe('where the installed library lives', () => {
+  it.each([
+    ['win32', 'C:/Program Files/Velmo Manager/resources', 'C:/Program Files/Velmo Manager/connector.dll'],
+    ['darwin', '/Applications/Velmo Manager.app/Contents/Resources', '/Applications/Velmo Manager.app/Contents/Resources/connector.dylib'],
+  ] as const)('%s', (platform, resources, expected) => {
+    expect(nativeLibraryPath(platform, resources).replaceAll('\\', '/')).toBe(expected);
+  });
+});
+
+describe('platforms without a native library', () => {
+  it('log that the platform is not supported and fall back to the simulated device', () => {
+    const lines: string[] = [];
+    const connector = loadConnector({ env: {}, platform: 'linux', log: (line) => lines.push(line) });
+    expect(lines).toEqual([UNSUPPORTED_PLATFORM_MESSAGE]);
+    expect(typeof connector.call).toBe('function');
+  });
+});

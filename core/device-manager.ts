@@ -1,0 +1,230 @@
+import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
+import { describeError, fail, ok, type ApiResult } from './api-result.js';
+import { apiconstants, deploymentSettings } from './apiconstants.js';
+import { encodeRequest, type VelmoApi } from './call-protocol.js';
+import { toObjectForm } from './schema/object-form.js';
+import { CommonResponseSchema, InitVelmoCoreXParamSchema } from './schema/gen/api_pb.js';
+import {
+  AppDeleteReqSchema,
+  AppDownloadReqSchema,
+  AppDownloadResSchema,
+  AppUpdateReqSchema,
+  AppUpdateResSchema,
+  BindAcquireReqSchema,
+  BindAcquireResSchema,
+  BindCheckResSchema,
+  CheckUpdateResSchema,
+  CosCheckUpdateResSchema,
+  DeviceConnectReqSchema,
+  GetBleVersionResSchema,
+  GetFirmwareVersionResSchema,
+  GetRamSizeResSchema,
+  GetSdkInfoResSchema,
+  GetSeidResSchema,
+  GetSnResSchema,
+  IsBlStatusResSchema,
+  type CheckUpdateRes,
+} from './schema/gen/deviceapi_pb.js';
+
+interface ReplyRule<Desc extends DescMessage = DescMessage> {
+  schema: Desc;
+  pick: (reply: MessageShape<Desc>) => unknown;
+}
+const rule = <Desc extends DescMessage>(schema: Desc, pick: (reply: MessageShape<Desc>) => unknown): ReplyRule =>
+  ({ schema, pick }) as unknown as ReplyRule;
+
+/** How each argument-less method's reply is decoded and what of it becomes the result. */
+const NO_ARG_REPLIES: Record<string, ReplyRule> = {
+  get_seid: rule(GetSeidResSchema, (r) => r.seid),
+  get_sn: rule(GetSnResSchema, (r) => r.sn),
+  get_ram_size: rule(GetRamSizeResSchema, (r) => r.ramSize),
+  get_firmware_version: rule(GetFirmwareVersionResSchema, (r) => r.firmwareVersion),
+  get_ble_version: rule(GetBleVersionResSchema, (r) => r.bleVersion),
+  get_sdk_info: rule(GetSdkInfoResSchema, (r) => r.sdkVersion),
+  check_update: rule(CheckUpdateResSchema, (r) => toObjectForm(CheckUpdateResSchema, r)),
+  cos_check_update: rule(CosCheckUpdateResSchema, (r) => toObjectForm(CosCheckUpdateResSchema, r)),
+  is_bl_status: rule(IsBlStatusResSchema, (r) => r.checkResult),
+  bind_check: rule(BindCheckResSchema, (r) => r.bindStatus),
+};
+const COMMON_REPLY = rule(CommonResponseSchema, (r) => r.result);
+
+export type AppletMethod = 'app_download' | 'app_update' | 'app_delete';
+
+const APPLET_CALLS = {
+  app_download: { request: AppDownloadReqSchema, reply: rule(AppDownloadResSchema, (r) => [...r.addressRegisterList]) },
+  app_update: { request: AppUpdateReqSchema, reply: rule(AppUpdateResSchema, (r) => [...r.addressRegisterList]) },
+  app_delete: { request: AppDeleteReqSchema, reply: COMMON_REPLY },
+} as const;
+
+export interface AppletRow {
+  name: string;
+  desc: string;
+  lastVersion: string;
+  id: number;
+  installLoading: boolean;
+  installDis: boolean;
+  installed: boolean;
+  updateLoading: boolean;
+  updateDis: boolean;
+  deleteDis: boolean;
+  deleteLoading: boolean;
+  icon: string;
+  buttonTexts: 'install' | 'update';
+}
+
+export interface AppletList<Row> {
+  status: string;
+  total: number;
+  list: Row[];
+}
+
+/** The manager's own applet and the Bitcoin applet are never offered for deletion. */
+const UNDELETABLE_APPLETS = new Set(['VLM', 'BTC']);
+const NOT_INSTALLED = 'none';
+
+export function appletRow(app: CheckUpdateRes['availableAppList'][number], id: number): AppletRow {
+  const installed = app.installedVersion;
+  const latest = app.latestVersion;
+  const version = (v: string) => `version ${v}`;
+  let state: Pick<AppletRow, 'buttonTexts' | 'desc' | 'installDis' | 'installed' | 'updateDis' | 'deleteDis'>;
+  if (latest === installed && installed === NOT_INSTALLED) {
+    state = { buttonTexts: 'install', desc: version(NOT_INSTALLED), installDis: false, installed: false, updateDis: true, deleteDis: true };
+  } else if (latest === installed) {
+    state = { buttonTexts: 'install', desc: version(installed), installDis: true, installed: true, updateDis: true, deleteDis: false };
+  } else if (installed === NOT_INSTALLED) {
+    state = { buttonTexts: 'install', desc: '', installDis: false, installed: false, updateDis: true, deleteDis: true };
+  } else {
+    state = { buttonTexts: 'update', desc: version(installed), installDis: true, installed: false, updateDis: false, deleteDis: true };
+  }
+  if (UNDELETABLE_APPLETS.has(app.appName)) state.deleteDis = true;
+  return {
+    name: app.appName,
+    desc: state.desc,
+    lastVersion: version(latest),
+    id,
+    installLoading: false,
+    installDis: state.installDis,
+    installed: state.installed,
+    updateLoading: false,
+    updateDis: state.updateDis,
+    deleteDis: state.deleteDis,
+    deleteLoading: false,
+    icon: app.appLogo,
+    buttonTexts: state.buttonTexts,
+  };
+}
+
+/** The number in characters 4 to 7 of the device's RAM size text, read as hexadecimal. */
+export function readRamSize(ramSize: string): number {
+  return parseInt(ramSize.slice(4, 8), 16);
+}
+
+/** A request is never built from a value of the wrong kind: the caller gets a clear error. */
+function textArgument(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+export interface DeviceManagerOptions {
+  velmo: VelmoApi;
+  /** The app's user-data folder, given by whoever loads the core. */
+  userDataPath: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export type DeviceManager = ReturnType<typeof createDeviceManager>;
+
+export function createDeviceManager({ velmo, userDataPath, env = process.env }: DeviceManagerOptions) {
+  function callNoArgMethod(method: string): ApiResult {
+    const { schema, pick } = NO_ARG_REPLIES[method] ?? COMMON_REPLY;
+    return velmo.run(method, undefined, schema, pick);
+  }
+
+  function callAppletMethod(method: AppletMethod, appName: string): ApiResult {
+    const { request, reply } = APPLET_CALLS[method];
+    return velmo.run(method, encodeRequest(request, { appName }), reply.schema, reply.pick);
+  }
+
+  function getUserPath(): ApiResult<string> {
+    if (!userDataPath) return fail('no user-data folder was given to the core');
+    return ok(`${userDataPath}/`);
+  }
+
+  function initVelmoCore(): ApiResult {
+    const userPath = getUserPath();
+    if (!userPath.isSuccess) return fail('initVelmoCore getUserPath fail');
+    const deployment = deploymentSettings(env);
+    const param = encodeRequest(InitVelmoCoreXParamSchema, {
+      filedir: userPath.result,
+      xpubcommonkey: deployment.XPubCommonKey128,
+      xpubcommoniv: deployment.XPubCommonIv,
+      isdebug: false,
+      terminaltype: apiconstants.terminalType,
+      sdkversion: apiconstants.sdkVersion,
+      serverurl: deployment.serverUrl,
+    });
+    return velmo.run('init_velmo_core_x', param, CommonResponseSchema, (r) => r.result);
+  }
+
+  function connect(deviceModelName?: unknown): ApiResult {
+    const name = textArgument(deviceModelName ?? '', 'the device model name');
+    return velmo.run('device_connect', encodeRequest(DeviceConnectReqSchema, { deviceModelName: name }), CommonResponseSchema, (r) => r.result);
+  }
+
+  function getRamSize(): ApiResult {
+    const reply = callNoArgMethod('get_ram_size');
+    return reply.isSuccess ? ok(readRamSize(reply.result as string)) : reply;
+  }
+
+  /** Reads "check_update" and turns its applets into rows; errors come back as records. */
+  function appletList<Row>(toRows: (apps: CheckUpdateRes['availableAppList']) => Row[]): ApiResult {
+    try {
+      const outcome = velmo.call('check_update', undefined, CheckUpdateResSchema);
+      if (!outcome.ok) return fail(outcome.error);
+      const list = toRows(outcome.reply.availableAppList);
+      return ok(structuredClone({ status: outcome.reply.status, total: list.length, list } satisfies AppletList<Row>));
+    } catch (error) {
+      return fail(describeError(error));
+    }
+  }
+
+  const checkUpdateAppList = () => appletList((apps) => apps.map(appletRow));
+  const getInstalledAppletList = () =>
+    appletList((apps) =>
+      apps.filter((app) => app.installedVersion !== NOT_INSTALLED && app.appName !== 'VLM').map((app) => ({ name: app.appName })),
+    );
+
+  function deviceBindAcquire(bindCode: unknown): ApiResult {
+    const code = textArgument(bindCode, 'the bind code');
+    return velmo.run('bind_acquire', encodeRequest(BindAcquireReqSchema, { bindCode: code }), BindAcquireResSchema, (r) => r.bindResult);
+  }
+
+  const appletName = (name: unknown) => textArgument(name, 'the applet name');
+
+  return {
+    callNoArgMethod,
+    callAppletMethod,
+    getUserPath,
+    initVelmoCore,
+    connect,
+    getSeid: () => callNoArgMethod('get_seid'),
+    getSn: () => callNoArgMethod('get_sn'),
+    getRamSize,
+    getFirmwareVersion: () => callNoArgMethod('get_firmware_version'),
+    getBleVersion: () => callNoArgMethod('get_ble_version'),
+    getSdkInfo: () => callNoArgMethod('get_sdk_info'),
+    activeDevice: () => callNoArgMethod('device_activate'),
+    cosUpdate: () => callNoArgMethod('cos_update'),
+    cosCheckUpdate: () => callNoArgMethod('cos_check_update'),
+    isBLStatus: () => callNoArgMethod('is_bl_status'),
+    checkDevice: () => callNoArgMethod('device_secure_check'),
+    checkUpdateAppList,
+    getInstalledAppletList,
+    downloadApplet: (name: unknown) => callAppletMethod('app_download', appletName(name)),
+    updateApplet: (name: unknown) => callAppletMethod('app_update', appletName(name)),
+    deleteApplet: (name: unknown) => callAppletMethod('app_delete', appletName(name)),
+    deviceBindCheck: () => callNoArgMethod('bind_check'),
+    deviceBindAcquire,
+    deviceBindDisplay: () => callNoArgMethod('bind_display_code'),
+  };
+}

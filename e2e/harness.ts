@@ -1,0 +1,252 @@
+/**
+ * Starts the whole app in the local shell, as `npm start` does (same entry, a child process),
+ * with a fresh data folder, no visible window, a chosen simulator preset and message-box answer
+ * and a free port for the local endpoint. A test gets the manager page (playwright attached to
+ * the app's own Chromium over its DevTools port), the records of the shell (message boxes,
+ * external opens, tray) through its token-protected control calls, and the endpoint's address.
+ *
+ * The lock file in the data folder names the app's loopback port and token; it is readable by
+ * this user only, as the token must be.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_FOLDER, lockFilePath, readLock, type LocalShellRecords, type LockRecord, type WindowState } from '../host/shell/local/index.js';
+import { controlCall } from '../host/shell/local/single-instance.js';
+
+export interface StartOptions {
+  /** `VELMO_SIMULATOR_PRESET`; default "ready". */
+  preset?: string;
+  /** `VELMO_MESSAGE_BOX_ANSWER`: what every box answers, or "page" to answer in the manager page. */
+  messageBoxAnswer?: number | 'page';
+  locale?: string;
+  /** More settings for the app's environment. */
+  env?: Record<string, string>;
+}
+
+export interface AppInfo {
+  pid: number;
+  userDataPath: string;
+  locale: string;
+  cdpEndpoint?: string;
+  windows: WindowState[];
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  output: string;
+}
+
+/** Polling rounds while the app starts: generous for a loaded machine, bounded so a broken start fails. */
+const START_ROUNDS = 600;
+const ROUND_MS = 100;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+/** The environment of this process without the app's own settings, so a developer's do not leak in. */
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('VELMO_') && name !== 'bindCode_encryptionKey') env[name] = value;
+  }
+  return env;
+}
+
+class AppProcess {
+  private text = '';
+  readonly exit: Promise<Exit>;
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.on('data', (chunk: Buffer) => (this.text += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (this.text += chunk.toString('utf8')));
+    this.exit = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal, output: this.text })));
+  }
+
+  get output(): string {
+    return this.text;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** SIGTERM, as a person's Ctrl+C or a service manager would stop it; SIGKILL only if it hangs. */
+  async stop(): Promise<Exit> {
+    if (this.running) this.child.kill('SIGTERM');
+    const exit = await Promise.race([this.exit, sleep(20_000).then(() => undefined)]);
+    if (exit) return exit;
+    this.child.kill('SIGKILL');
+    return this.exit;
+  }
+}
+
+function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'start.ts')], {
+    cwd: APP_FOLDER,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new AppProcess(child);
+}
+
+export class RunningApp {
+  private constructor(
+    private readonly process: AppProcess,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly lock: LockRecord,
+    private readonly browser: Browser,
+    /** The manager window's page. */
+    readonly manager: Page,
+    readonly userDataPath: string,
+    /** The local HTTP endpoint, e.g. http://127.0.0.1:PORT. */
+    readonly endpoint: string,
+  ) {}
+
+  static async start(options: StartOptions = {}): Promise<RunningApp> {
+    const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
+    const httpPort = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...cleanEnv(),
+      VELMO_USER_DATA: userDataPath,
+      VELMO_HEADLESS: '1',
+      VELMO_CONNECTOR: 'simulator',
+      VELMO_SIMULATOR_PRESET: options.preset ?? 'ready',
+      VELMO_HTTP_PORT: String(httpPort),
+      VELMO_MESSAGE_BOX_ANSWER: String(options.messageBoxAnswer ?? 0),
+      VELMO_LOCALE: options.locale ?? 'en-US',
+      ...options.env,
+    };
+    const app = spawnApp(env);
+    let browser: Browser | undefined;
+    try {
+      const lock = await waitForLock(app, userDataPath);
+      const info = await waitForInfo(app, lock, (candidate) =>
+        ['manager', 'worker'].every((role) => candidate.windows.some((window) => window.role === role && window.loaded)),
+      );
+      if (!info.cdpEndpoint) throw new Error('The app did not name its DevTools endpoint.');
+      browser = await chromium.connectOverCDP(info.cdpEndpoint);
+      const managerUrl = info.windows.find((window) => window.role === 'manager')?.url;
+      const manager = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === managerUrl);
+      if (!manager) throw new Error('The manager page is not among the browser pages.');
+      const endpoint = `http://127.0.0.1:${httpPort}`;
+      await waitForEndpoint(app, endpoint);
+      return new RunningApp(app, env, lock, browser, manager, userDataPath, endpoint);
+    } catch (error) {
+      await browser?.close().catch(() => undefined);
+      const exit = await app.stop();
+      await rm(userDataPath, { recursive: true, force: true });
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${exit.output}`, { cause: error });
+    }
+  }
+
+  /** Everything the app wrote to its console so far. */
+  get output(): string {
+    return this.process.output;
+  }
+
+  get pid(): number {
+    return this.lock.pid;
+  }
+
+  info(): Promise<AppInfo> {
+    return controlCall(this.lock, 'GET', 'info') as Promise<AppInfo>;
+  }
+
+  records(): Promise<LocalShellRecords> {
+    return controlCall(this.lock, 'GET', 'records') as Promise<LocalShellRecords>;
+  }
+
+  async window(role: WindowState['role']): Promise<WindowState> {
+    const window = (await this.info()).windows.find((candidate) => candidate.role === role);
+    if (!window) throw new Error(`The app has no ${role} window.`);
+    return window;
+  }
+
+  async clickTray(): Promise<void> {
+    await controlCall(this.lock, 'POST', 'tray/click');
+  }
+
+  async clickTrayItem(label: string): Promise<void> {
+    await controlCall(this.lock, 'POST', 'tray/item', { label });
+  }
+
+  /**
+   * A page of the app opened as a DApp view: the shell itself gives it the DApp role, as the
+   * DApp view host will, so the host sees a DApp sender that no page could claim to be.
+   */
+  async openDappPage(pagePath = 'e2e/fixtures/dapp.html'): Promise<Page> {
+    const state = (await controlCall(this.lock, 'POST', 'pages', { role: 'dapp', path: pagePath })) as WindowState;
+    const page = this.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === state.url);
+    if (!page) throw new Error('The DApp page is not among the browser pages.');
+    await page.waitForFunction(() => 'velmoBridge' in window);
+    return page;
+  }
+
+  /** Starts the app again on the same data folder, as a person would, and waits for that start to end. */
+  async startAgain(): Promise<Exit> {
+    const second = spawnApp(this.env);
+    const exit = await Promise.race([second.exit, sleep(60_000).then(() => undefined)]);
+    return exit ?? second.stop();
+  }
+
+  /** Lines of the app's console from the first that matches on, once it has appeared. */
+  async waitForOutput(pattern: RegExp): Promise<string> {
+    for (let round = 0; round < START_ROUNDS; round += 1) {
+      if (pattern.test(this.output)) return this.output;
+      if (!this.process.running) break;
+      await sleep(ROUND_MS);
+    }
+    throw new Error(`The app never wrote ${pattern}.\n--- app output ---\n${this.output}`);
+  }
+
+  /** Stops the app as a person would (SIGTERM) and removes its data folder. */
+  async stop(): Promise<Exit> {
+    await this.browser.close().catch(() => undefined);
+    const exit = await this.process.stop();
+    await rm(this.userDataPath, { recursive: true, force: true });
+    return exit;
+  }
+}
+
+async function waitForLock(app: AppProcess, userDataPath: string): Promise<LockRecord> {
+  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+    const lock = readLock(lockFilePath(userDataPath));
+    if (lock && lock.pid === app.child.pid) return lock;
+    await sleep(ROUND_MS);
+  }
+  throw new Error(app.running ? 'The app never took its single-instance lock.' : 'The app ended during its start.');
+}
+
+async function waitForInfo(app: AppProcess, lock: LockRecord, done: (info: AppInfo) => boolean): Promise<AppInfo> {
+  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+    const info = (await controlCall(lock, 'GET', 'info').catch(() => undefined)) as AppInfo | undefined;
+    if (info && done(info)) return info;
+    await sleep(ROUND_MS);
+  }
+  throw new Error(app.running ? 'The app never finished loading its windows.' : 'The app ended during its start.');
+}
+
+async function waitForEndpoint(app: AppProcess, endpoint: string): Promise<void> {
+  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+    const answered = await fetch(`${endpoint}/api/Velmo`, { method: 'POST' }).then(
+      () => true,
+      () => false,
+    );
+    if (answered) return;
+    await sleep(ROUND_MS);
+  }
+  throw new Error(app.running ? 'The local endpoint never answered.' : 'The app ended during its start.');
+}
+
+export const startApp = (options?: StartOptions) => RunningApp.start(options);

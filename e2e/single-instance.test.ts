@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lockFilePath, readLock } from '../host/shell/local/index.js';
+import { startApp, type RunningApp } from './harness.js';
+
+// Each test starts the whole app with its own Chromium; a loaded machine may take a while.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+describe('a second start of the app', () => {
+  it('exits at once and brings the running manager window back to the front', async () => {
+    app = await startApp();
+    await app.clickTray();
+    expect(await app.window('manager')).toMatchObject({ visible: false });
+    const frontedBefore = (await app.window('manager')).fronted;
+
+    const second = await app.startAgain();
+
+    expect(second.code).toBe(0);
+    expect(second.output).toContain('Velmo Manager already runs');
+    // It quit before its ready handler: no tray, no windows, no worker of its own.
+    expect(second.output).not.toContain('Tray VelmoManager');
+    expect(second.output).not.toContain('message:start-http-server');
+    expect((await app.records()).secondInstances).toBe(1);
+    const manager = await app.window('manager');
+    expect(manager).toMatchObject({ visible: true, minimized: false, focused: true });
+    expect(manager.fronted).toBeGreaterThan(frontedBefore);
+    expect(readLock(lockFilePath(app.userDataPath))?.pid).toBe(app.pid);
+  });
+
+  it('a clean stop releases the lock, so that the next start is a first instance again', async () => {
+    const first = await startApp();
+    const userDataPath = first.userDataPath;
+    const exit = await first.stop();
+    expect(exit.code).toBe(0);
+    // The lock is released on a clean stop; nothing of the first run is left holding it.
+    expect(readLock(lockFilePath(userDataPath))).toBeUndefined();
+  });
+});

@@ -1,0 +1,222 @@
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HTTP_SERVER_START_LOG, LocalHttpServer } from './local-http-server.js';
+import { ETH_ADDRESS, startEndpoint, type Endpoint } from './testing/endpoint.js';
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded' };
+const TEXT_TYPE = { 'content-type': 'text/plain' };
+
+const parseError = (text: string) => {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${text} is JSON`);
+};
+const EMPTY_INPUT = parseError('');
+const unread = (message: string) => ({ jsonrpc: '2.0', error: { code: -32606, message }, id: 1 });
+
+const path = "m/44'/60'/0'/0/0";
+const request = { jsonrpc: '2.0', id: 7, method: 'eth.getAddress', params: { path } };
+const served = { jsonrpc: '2.0', result: { path, chaintype: 'ETHEREUM', address: ETH_ADDRESS }, id: 7 };
+const throwing = { jsonrpc: '2.0', id: 3, method: 'eth.signTransaction', params: {} };
+const THROWN = 'params.transaction is missing';
+const bytes = (text: string) => new Uint8Array(Buffer.from(text));
+
+let endpoint: Endpoint;
+beforeAll(async () => {
+  endpoint = await startEndpoint({ bodyLimitBytes: 4096 });
+});
+afterAll(() => endpoint.stop());
+
+describe('POST /api/Velmo', () => {
+  it.each([
+    ['a JSON body', JSON.stringify(request), JSON_TYPE, served],
+    ['a JSON body with a charset', JSON.stringify(request), { 'content-type': 'application/json; charset=utf-8' }, served],
+    ['a plain-text body', JSON.stringify(request), TEXT_TYPE, served],
+    ['a body without content type', bytes(JSON.stringify(request)), {}, served],
+    ['a body of another type', JSON.stringify(request), { 'content-type': 'application/octet-stream' }, served],
+    ['a plain-text body that is not JSON', '{"jsonrpc": "2.0", id', TEXT_TYPE, unread(parseError('{"jsonrpc": "2.0", id'))],
+    ['an empty plain-text body', '', TEXT_TYPE, unread(EMPTY_INPUT)],
+    ['no body at all', undefined, {}, unread(EMPTY_INPUT)],
+    ['a plain-text body "null"', 'null', TEXT_TYPE, unread('params is null')],
+    ['a plain-text number', '5', TEXT_TYPE, { error: { code: -32600, message: 'params is null' } }],
+    ['a JSON body without method', '{"jsonrpc":"2.0","id":7}', JSON_TYPE, unread(EMPTY_INPUT)],
+    ['a JSON list', '[{"method":"eth.getAddress"}]', JSON_TYPE, unread(EMPTY_INPUT)],
+    ['a form body without method', 'jsonrpc=2.0&id=7', FORM_TYPE, unread(EMPTY_INPUT)],
+    [
+      'a JSON request without params',
+      '{"jsonrpc":"2.0","id":"a","method":"eth.getAddress"}',
+      JSON_TYPE,
+      { jsonrpc: '2.0', error: { code: -32600, message: 'params is null' }, id: 'a' },
+    ],
+    ['a method with a null value', '{"id":2,"method":null,"params":{}}', JSON_TYPE, { error: { code: -32601, message: 'method is null' }, id: 2 }],
+    [
+      'a method in other letter case',
+      '{"jsonrpc":"1.0","id":24,"method":"ETH.getAddress","params":{}}',
+      JSON_TYPE,
+      { jsonrpc: '1.0', error: { code: -32605, message: 'Invalid API key' }, id: 24 },
+    ],
+    ['a JSON request the router throws on', JSON.stringify(throwing), JSON_TYPE, { jsonrpc: '2.0', error: { code: -32604, message: THROWN }, id: 3 }],
+    [
+      'a form request the router throws on',
+      'jsonrpc=2.0&id=3&method=eth.signTransaction&params[preview]=1',
+      FORM_TYPE,
+      { jsonrpc: '2.0', error: { code: -32604, message: THROWN }, id: '3' },
+    ],
+    ['a plain-text request the router throws on', JSON.stringify(throwing), TEXT_TYPE, { jsonrpc: '2.0', error: { code: -32606, message: THROWN }, id: 3 }],
+    ['a request without jsonrpc and id the router throws on', '{"method":"eth.signTransaction","params":{}}', JSON_TYPE, { error: { code: -32604, message: THROWN } }],
+  ])('answers %s with status 200 and a JSON body', async (_what, body, headers, expected) => {
+    const answer = await endpoint.post(body, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.json).toEqual(expected);
+  });
+
+  it('keeps the members of a reply in the order jsonrpc, result or error, id', async () => {
+    expect((await endpoint.post(JSON.stringify(request), JSON_TYPE)).text).toBe(JSON.stringify(served));
+    expect((await endpoint.post('x', TEXT_TYPE)).text).toMatch(/^\{"jsonrpc":"2.0","error":\{"code":-32606,"message":".*"\},"id":1\}$/);
+  });
+
+  it('passes a form body with bracketed keys to the router as nested records and lists', async () => {
+    const before = endpoint.walletCalls.length;
+    const form = 'jsonrpc=2.0&id=4&method=eth.getAddress&params[path]=m%2F44&params[extra][list][0]=a&params[extra][list][1]=b';
+    const answer = await endpoint.post(form, FORM_TYPE);
+    expect(answer.json).toMatchObject({ jsonrpc: '2.0', id: '4', result: { address: ETH_ADDRESS } });
+    expect(endpoint.walletCalls.slice(before)).toEqual([{ operation: 'getETHAddress', params: { path: 'm/44', extra: { list: ['a', 'b'] } } }]);
+  });
+
+  it.each(['/api/velmo', '/API/VELMO', '/api/Velmo/'])('serves the path %s', async (route) => {
+    expect((await endpoint.post(JSON.stringify(request), JSON_TYPE, route)).json).toEqual(served);
+  });
+
+  it('costs three preparation calls and the method call', async () => {
+    const before = endpoint.device.calls.length;
+    await endpoint.post(JSON.stringify(request), JSON_TYPE);
+    expect(endpoint.device.calls.slice(before).map((call) => call.method)).toEqual(['init_velmo_core_x', 'device_connect', 'bind_check']);
+    expect(endpoint.walletCalls.at(-1)).toEqual({ operation: 'getETHAddress', params: { path } });
+  });
+});
+
+describe('what the endpoint refuses', () => {
+  it.each([
+    ['GET', '/api/Velmo'],
+    ['PUT', '/api/Velmo'],
+    ['DELETE', '/api/Velmo'],
+    ['POST', '/api'],
+    ['POST', '/api/Velmo/more'],
+    ['POST', '/'],
+    ['GET', '/favicon.ico'],
+  ])('answers %s %s with 404 and a JSON body', async (method, route) => {
+    const response = await fetch(`${endpoint.base}${route}`, { method, ...(method !== 'GET' && { body: JSON.stringify(request) }) });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: { status: 404, message: 'nothing here: the endpoint is POST /api/Velmo' } });
+  });
+
+  it.each([
+    ['JSON that does not parse', '{"method": ', JSON_TYPE, 400, /cannot be parsed/],
+    ['a JSON body "null"', 'null', JSON_TYPE, 400, /cannot be parsed/],
+    ['a JSON body in an unknown charset', '{}', { 'content-type': 'application/json; charset=no-such-charset' }, 415, /charset/],
+    ['a body in an unknown encoding', '{}', { ...JSON_TYPE, 'content-encoding': 'squash' }, 415, /encoding/],
+    ['a body that does not inflate', 'not gzip', { ...TEXT_TYPE, 'content-encoding': 'gzip' }, 400, /.+/],
+    ['a JSON body over the limit', JSON.stringify({ method: 'x', params: { data: 'f'.repeat(5000) } }), JSON_TYPE, 413, /limit of 4096 bytes/],
+    ['a form body over the limit', `method=x&params[data]=${'f'.repeat(5000)}`, FORM_TYPE, 413, /limit of 4096 bytes/],
+    ['a plain-text body over the limit', 'f'.repeat(5000), TEXT_TYPE, 413, /limit of 4096 bytes/],
+  ])('refuses %s with a 4xx status and a JSON body, then serves on', async (_what, body, headers, status, message) => {
+    const answer = await endpoint.post(body, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: { status, message: expect.stringMatching(message) } });
+    expect((await endpoint.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
+  });
+
+  it('answers a connection that does not speak HTTP with 400 and drops it', async () => {
+    const reply = await rawExchange(endpoint.port, 'HELLO THERE\r\n\r\n');
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: { status: 400, message: 'the request is not valid HTTP' } });
+  });
+});
+
+describe('cross-origin access', () => {
+  it('answers a preflight from a foreign origin with POST and the headers asked for', async () => {
+    const response = await fetch(`${endpoint.base}/api/Velmo`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://dapp.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-velmo-client',
+        'access-control-request-private-network': 'true',
+      },
+    });
+    expect(response.status).toBeLessThan(300);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(response.headers.get('access-control-allow-headers')).toBe('content-type,x-velmo-client');
+    expect(response.headers.get('access-control-allow-private-network')).toBe('true');
+  });
+
+  it('lets any origin read the reply', async () => {
+    const answer = await endpoint.post(JSON.stringify(request), { ...JSON_TYPE, origin: 'https://other.example' });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.json).toEqual(served);
+  });
+});
+
+describe('listening', () => {
+  it('is on the loopback interface only', async () => {
+    expect(endpoint.server.server.address()).toMatchObject({ address: '127.0.0.1', family: 'IPv4' });
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+    if (outside) await expect(rawExchange(endpoint.port, '', outside.address)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('leaves the first server serving when a second asks for the same port', async () => {
+    const logged: unknown[][] = [];
+    const second = new LocalHttpServer({ router: { api: () => ({ result: 'wrong server' }) }, port: endpoint.port, log: (...args) => logged.push(args) });
+    expect(await second.listen()).toBeNull();
+    expect(logged[0]).toEqual([HTTP_SERVER_START_LOG]);
+    expect(String(logged[1])).toMatch(/EADDRINUSE/);
+    await second.close();
+    expect((await endpoint.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
+  });
+
+  it('logs the start before the port is taken', async () => {
+    const logged: unknown[][] = [];
+    const server = new LocalHttpServer({ router: { api: () => ({}) }, port: 0, log: (...args) => logged.push(args) });
+    const listening = server.listen();
+    expect(logged).toEqual([[HTTP_SERVER_START_LOG]]);
+    expect(server.server.listening).toBe(false);
+    await listening;
+    await server.close();
+  });
+
+  it('answers a body that does not arrive in time with 408, drops it, and serves on', async () => {
+    const slow = await startEndpoint({ bodyTimeoutMs: 300 });
+    try {
+      const started = Date.now();
+      const reply = await rawExchange(slow.port, 'POST /api/Velmo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"me');
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: { status: 408, message: 'the request did not arrive within 300 ms' } });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect((await slow.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
+    } finally {
+      await slow.stop();
+    }
+  });
+});
+
+/** Writes bytes on a fresh connection and collects everything until the server closes it. */
+function rawExchange(port: number, text: string, host = '127.0.0.1'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(text));
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}

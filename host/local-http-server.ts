@@ -1,0 +1,256 @@
+/**
+ * The local JSON-RPC endpoint: POST /api/Velmo on the loopback interface, for programs and
+ * web pages on this computer. It runs on the worker's event loop and calls the router
+ * directly; the router is synchronous, so requests reach the device one at a time in the
+ * order in which their bodies are complete.
+ */
+import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import cors from 'cors';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import type { ApiRouter, RpcResponse } from '../core/apirouter.js';
+import { DEFAULT_HTTP_BODY_LIMIT_BYTES, DEFAULT_HTTP_BODY_TIMEOUT_MS, DEFAULT_HTTP_PORT, HTTP_HOST } from './settings.js';
+
+export const HTTP_SERVER_START_LOG = 'http server  start!';
+export const API_ROUTE = '/api/Velmo';
+
+/** The endpoint's own code: the body could not be read as a request, or the router threw on it. */
+export const RPC_UNREADABLE_REQUEST = -32606;
+/** The router threw on a request that the JSON or form reader read. */
+export const RPC_ROUTER_THREW = -32604;
+
+/** What the parser says about empty input: the reply to a read body without a method. */
+const EMPTY_INPUT_MESSAGE = (() => {
+  try {
+    JSON.parse('');
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'Unexpected end of JSON input';
+})();
+
+export interface LocalHttpServerOptions {
+  router: Pick<ApiRouter, 'api'>;
+  /** Default 127.0.0.1; the endpoint is never meant for other computers. */
+  host?: string;
+  /** Default 8081; 0 takes a free port. */
+  port?: number;
+  bodyLimitBytes?: number;
+  /** Longest time for a request's headers and body to arrive. */
+  bodyTimeoutMs?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+/** The body of every answer other than status 200: HTTP refusals are not JSON-RPC replies. */
+export interface HttpRefusal {
+  error: { status: number; message: string };
+}
+
+const refusal = (status: number, message: string): HttpRefusal => ({ error: { status, message } });
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const unreadRequest = (message: string): RpcResponse => ({ jsonrpc: '2.0', error: { code: RPC_UNREADABLE_REQUEST, message }, id: 1 });
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/**
+ * Writes a JSON answer with node's own calls: express's `json` and `send` would look up the type,
+ * re-parse the charset and check freshness for a reply that is never cached.
+ */
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  response.end(text);
+}
+
+/** A whole HTTP response written straight to a socket, for errors before or outside express. */
+function rawResponse(status: number, statusText: string, body: unknown): string {
+  const text = JSON.stringify(body);
+  return (
+    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`
+  );
+}
+
+/**
+ * Request and response classes whose prototypes are express's own. Express gives every request
+ * and response its prototype on arrival; when they already have it that is a no-op, instead of
+ * a change of object shape that slows every later property access (half the server's time).
+ */
+function expressMessageClasses(app: express.Express) {
+  function ExpressRequest(this: IncomingMessage, socket: Socket) {
+    (IncomingMessage as unknown as (this: IncomingMessage, socket: Socket) => void).call(this, socket);
+  }
+  ExpressRequest.prototype = app.request;
+  function ExpressResponse(this: ServerResponse, request: IncomingMessage, options?: unknown) {
+    (ServerResponse as unknown as (this: ServerResponse, request: IncomingMessage, options?: unknown) => void).call(this, request, options);
+  }
+  ExpressResponse.prototype = app.response;
+  return {
+    IncomingMessage: ExpressRequest as unknown as typeof IncomingMessage,
+    ServerResponse: ExpressResponse as unknown as typeof ServerResponse,
+  };
+}
+
+export class LocalHttpServer {
+  readonly server: Server;
+  private readonly router: Pick<ApiRouter, 'api'>;
+  private readonly host: string;
+  private readonly port: number;
+  private readonly bodyLimitBytes: number;
+  private readonly bodyTimeoutMs: number;
+  private readonly log: (...args: unknown[]) => void;
+  /** The response under way on each connection, so a connection error never cuts into one. */
+  private readonly responses = new WeakMap<Socket, ServerResponse>();
+
+  constructor(options: LocalHttpServerOptions) {
+    this.router = options.router;
+    this.host = options.host ?? HTTP_HOST;
+    this.port = options.port ?? DEFAULT_HTTP_PORT;
+    this.bodyLimitBytes = options.bodyLimitBytes ?? DEFAULT_HTTP_BODY_LIMIT_BYTES;
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
+    this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
+
+    const app = this.createApp();
+    this.server = createServer(
+      {
+        requestTimeout: this.bodyTimeoutMs,
+        headersTimeout: this.bodyTimeoutMs,
+        // Node checks the two time-outs on this period; its default of 30 s would stretch them.
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(this.bodyTimeoutMs / 4))),
+        ...expressMessageClasses(app),
+      },
+      app,
+    );
+    this.server.on('request', (request: IncomingMessage, response: ServerResponse) => this.responses.set(request.socket, response));
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => this.refuseConnection(error, socket));
+    // A server error must never become an uncaught exception of the worker.
+    this.server.on('error', (error: NodeJS.ErrnoException) => {
+      this.log(`http server error on ${this.host}:${this.port}: ${error.message}`);
+    });
+  }
+
+  private createApp(): express.Express {
+    const app = express();
+    app.disable('x-powered-by');
+    app.set('case sensitive routing', false);
+
+    // Chromium asks before a public page may reach a loopback address; the endpoint says yes.
+    app.use((request: Request, response: Response, next: NextFunction) => {
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-private-network'] === 'true') {
+        response.setHeader('Access-Control-Allow-Private-Network', 'true');
+      }
+      next();
+    });
+    // The origin is "*" and the preflight reflects the headers that the caller asks for.
+    app.use(cors({ origin: '*', methods: ['POST'] }));
+    app.use(express.urlencoded({ extended: true, limit: this.bodyLimitBytes }));
+    app.use(express.json({ limit: this.bodyLimitBytes }));
+    // Bodies of any other content type are read as they are, to be parsed as JSON text.
+    const rawBody = express.raw({ type: () => true, limit: this.bodyLimitBytes });
+    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => {
+      sendJson(response, 200, this.answer(request.body));
+    });
+    app.use((_request: Request, response: Response) => {
+      sendJson(response, 404, refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
+    });
+    app.use((error: unknown, _request: Request, response: Response, next: NextFunction) => {
+      if (response.headersSent) return next(error);
+      const { status, body } = this.describeRefusal(error);
+      sendJson(response, status, body);
+    });
+    return app;
+  }
+
+  /** The reply to one body: what the JSON or form reader made of it, a Buffer, or nothing. */
+  private answer(body: unknown): RpcResponse {
+    let request: unknown;
+    let failureCode: number;
+    if (body !== undefined && !Buffer.isBuffer(body)) {
+      if (!isRecord(body) || !Object.hasOwn(body, 'method')) return unreadRequest(EMPTY_INPUT_MESSAGE);
+      request = body;
+      failureCode = RPC_ROUTER_THREW;
+    } else {
+      try {
+        request = JSON.parse(body === undefined ? '' : body.toString('utf8'));
+      } catch (error) {
+        return unreadRequest(messageOf(error));
+      }
+      failureCode = RPC_UNREADABLE_REQUEST;
+    }
+
+    let reply: RpcResponse;
+    try {
+      reply = this.router.api(request);
+    } catch (error) {
+      if (request === null) return unreadRequest(messageOf(error));
+      const { jsonrpc, id } = isRecord(request) ? request : {};
+      return { jsonrpc, error: { code: failureCode, message: messageOf(error) }, id };
+    }
+    // A body "null" is no request: whatever the router refused it with goes out in the unread form.
+    if (request === null && reply.error) return unreadRequest(reply.error.message);
+    return reply;
+  }
+
+  private describeRefusal(error: unknown): { status: number; body: HttpRefusal } {
+    const { status, statusCode, type } = (isRecord(error) ? error : {}) as { status?: unknown; statusCode?: unknown; type?: unknown };
+    const code = typeof status === 'number' ? status : typeof statusCode === 'number' ? statusCode : 500;
+    if (type === 'entity.too.large') {
+      return { status: 413, body: refusal(413, `the request body is larger than the limit of ${this.bodyLimitBytes} bytes`) };
+    }
+    if (code >= 400 && code < 500) {
+      const what = type === 'entity.parse.failed' ? 'the request body cannot be parsed: ' : '';
+      return { status: code, body: refusal(code, `${what}${messageOf(error)}`) };
+    }
+    this.log(`http server: a request failed: ${messageOf(error)}`);
+    return { status: 500, body: refusal(500, 'the endpoint failed to answer this request') };
+  }
+
+  /** Answers a connection that broke the HTTP rules or took too long, then drops it. */
+  private refuseConnection(error: NodeJS.ErrnoException, socket: Socket): void {
+    const underway = this.responses.get(socket);
+    if (socket.writable && (!underway || underway.writableEnded || !underway.headersSent)) {
+      const [status, statusText, message] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', `the request did not arrive within ${this.bodyTimeoutMs} ms`]
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
+            : [400, 'Bad Request', 'the request is not valid HTTP'];
+      socket.end(rawResponse(status, statusText, refusal(status, message)));
+      setTimeout(() => socket.destroy(), 1000).unref();
+    } else {
+      socket.destroy();
+    }
+  }
+
+  /**
+   * Asks to listen on the loopback port; resolves with the address, or with null when the port
+   * cannot be had (already logged: the worker's channels go on without this server).
+   */
+  listen(): Promise<AddressInfo | null> {
+    return new Promise((resolve) => {
+      const onError = () => {
+        this.server.off('listening', onListening);
+        resolve(null);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        resolve(this.server.address() as AddressInfo);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen(this.port, this.host);
+      this.log(HTTP_SERVER_START_LOG);
+    });
+  }
+
+  /** Stops serving and drops open connections (tests and benchmarks). */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.server.listening) return resolve();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}

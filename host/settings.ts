@@ -1,0 +1,87 @@
+/**
+ * The host's settings, read once from the environment (which the host fills from `key.env`
+ * at start) with a documented default for each. Secrets are not settings here: they stay in
+ * the environment and are read only where they are used.
+ */
+
+/** A public Ethereum node; DApp pages use it for everything that the device does not sign. */
+export const DEFAULT_ETH_NODE_URL = 'https://ethereum-rpc.publicnode.com';
+export const DEFAULT_HTTP_PORT = 8081;
+/** Loopback only: the endpoint serves programs on this computer, never the network. */
+export const HTTP_HOST = '127.0.0.1';
+/** A JSON-RPC request is a few kilobytes; 1 MiB leaves room for large transactions. */
+export const DEFAULT_HTTP_BODY_LIMIT_BYTES = 1024 * 1024;
+/** A local caller sends its request in milliseconds; a body still unfinished after this is dropped. */
+export const DEFAULT_HTTP_BODY_TIMEOUT_MS = 10_000;
+/** The maker's pages that the tray opens in the system browser. */
+export const DEFAULT_SUPPORT_URL = 'https://velmo.io/support';
+export const DEFAULT_HOME_URL = 'https://velmo.io/';
+/** The bundled Ethereum provider script, relative to the app folder. */
+export const DEFAULT_PROVIDER_SCRIPT_FILE = 'dapp/dist/velmo_web3_provider.js';
+
+export interface HostSettings {
+  /** `VELMO_ETH_NODE_URL`: the remote Ethereum node of the Ethereum account record (rpcUrl). */
+  readonly ethNodeUrl: string;
+  /** Fixed: the local endpoint's interface. */
+  readonly httpHost: string;
+  /** `VELMO_HTTP_PORT`: the local endpoint's port; 0 takes a free one (tests). */
+  readonly httpPort: number;
+  /** `VELMO_HTTP_BODY_LIMIT`: the largest request body, in bytes. */
+  readonly httpBodyLimitBytes: number;
+  /** `VELMO_HTTP_BODY_TIMEOUT_MS`: how long a request may take to arrive, headers and body. */
+  readonly httpBodyTimeoutMs: number;
+  /** `VELMO_SUPPORT_URL`: the maker's support site (tray item "Help"). */
+  readonly supportUrl: string;
+  /** `VELMO_HOME_URL`: the maker's home page (tray item "About Velmo"). */
+  readonly homeUrl: string;
+  /** `VELMO_PROVIDER_SCRIPT`: the provider script that "read-file" answers, relative to the app folder. */
+  readonly providerScriptFile: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(number) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address, not "${value}"`);
+  }
+  return value;
+}
+
+/** Reads the host's settings; a value that makes no sense is refused with its variable's name. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  return Object.freeze({
+    ethNodeUrl: address(env, 'VELMO_ETH_NODE_URL', DEFAULT_ETH_NODE_URL),
+    httpHost: HTTP_HOST,
+    httpPort: wholeNumber(env, 'VELMO_HTTP_PORT', DEFAULT_HTTP_PORT, 0, 65535),
+    httpBodyLimitBytes: wholeNumber(env, 'VELMO_HTTP_BODY_LIMIT', DEFAULT_HTTP_BODY_LIMIT_BYTES, 1, 64 * 1024 * 1024),
+    httpBodyTimeoutMs: wholeNumber(env, 'VELMO_HTTP_BODY_TIMEOUT_MS', DEFAULT_HTTP_BODY_TIMEOUT_MS, 100, 600_000),
+    supportUrl: address(env, 'VELMO_SUPPORT_URL', DEFAULT_SUPPORT_URL),
+    homeUrl: address(env, 'VELMO_HOME_URL', DEFAULT_HOME_URL),
+    providerScriptFile: text(env, 'VELMO_PROVIDER_SCRIPT') ?? DEFAULT_PROVIDER_SCRIPT_FILE,
+  });
+}

@@ -1,0 +1,66 @@
+/**
+ * Bundles what the Electron app runs into the layout that the adapter expects (`APP_FILES`):
+ * the main process as one ES module; the preload as one classic script, since a sandboxed
+ * preload can load no other file; the worker page with its script. The manager page is the
+ * manager UI's own build.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { APP_FILES } from './adapter.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const here = join(root, 'host', 'shell', 'electron');
+const out = join(root, 'dist', 'electron');
+
+await build({
+  entryPoints: [join(here, 'main.ts')],
+  outfile: join(out, 'main.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // Packages load from node_modules, which the packaged app carries.
+  packages: 'external',
+});
+
+await build({
+  entryPoints: [join(here, 'preload.ts')],
+  outfile: join(root, APP_FILES.preload),
+  bundle: true,
+  platform: 'browser',
+  format: 'cjs',
+  target: 'chrome120',
+  external: ['electron'],
+  // The page world gets `installPageBridge` as source text: it must not call a bundler helper.
+  keepNames: false,
+});
+
+await build({
+  entryPoints: [join(here, 'worker-page.ts')],
+  outfile: join(out, 'worker.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  // The FFI package carries native binaries: it loads from node_modules.
+  external: ['electron', 'koffi'],
+});
+
+await mkdir(join(root, dirname(APP_FILES.pages.worker)), { recursive: true });
+await writeFile(
+  join(root, APP_FILES.pages.worker),
+  [
+    '<!doctype html>',
+    '<html>',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">`,
+    '<title>Velmo Manager worker</title>',
+    '</head>',
+    '<body><script src="./worker.cjs"></script></body>',
+    '</html>',
+    '',
+  ].join('\n'),
+);

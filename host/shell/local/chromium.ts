@@ -1,0 +1,120 @@
+/**
+ * Finding and starting the Chromium whose pages are the local adapter's windows. Users'
+ * browsers live in different places, so it is looked up on PATH or named by `CHROMIUM_PATH`.
+ */
+import { accessSync, constants, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
+
+/**
+ * Without the networking flags Chromium keeps reaching for Google's services, which a closed
+ * network refuses many times over; the app needs none of them.
+ */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
+export class ChromiumMissingError extends Error {
+  override name = 'ChromiumMissingError';
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.CHROMIUM_PATH?.trim();
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new ChromiumMissingError(`CHROMIUM_PATH names ${named}, which is not an executable file.`);
+  }
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumMissingError(
+    'Chromium was not found on PATH. Install it (on Debian or Ubuntu: apt-get install chromium; npm test and npm start do so when they may) or name it in CHROMIUM_PATH.',
+  );
+}
+
+export interface LocalBrowser {
+  context: BrowserContext;
+  /** The DevTools port on the loopback interface: the test harness and the blocking message box attach through it. */
+  cdpPort: number;
+  /** The browser-level DevTools endpoint. */
+  cdpEndpoint: string;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  locale: string;
+  viewport: { width: number; height: number };
+}
+
+async function devToolsEndpoint(userDataDir: string): Promise<{ port: number; path: string }> {
+  // Chromium writes the file as it starts listening; it may trail the launch by a moment.
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const text = await readFile(join(userDataDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    const [port, path] = text.split('\n');
+    if (port && path && Number(port) > 0) return { port: Number(port), path };
+    await sleep(100);
+  }
+  throw new Error('Chromium started without its DevTools port.');
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<LocalBrowser> {
+  // A fresh profile each run: nothing of an earlier run (or of the user's own browsing) leaks in.
+  const userDataDir = await mkdtemp(join(tmpdir(), 'velmo-chromium-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: [...CHROMIUM_FLAGS, '--remote-debugging-port=0', `--lang=${options.locale}`],
+      locale: options.locale,
+      viewport: options.viewport,
+      // The app ends Chromium itself when it stops, after the worker and the servers.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    await rm(userDataDir, { recursive: true, force: true });
+    throw new Error(`Chromium (${options.executablePath}) did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, { cause: error });
+  }
+  const endpoint = await devToolsEndpoint(userDataDir).catch(async (error: unknown) => {
+    await context.close().catch(() => undefined);
+    await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    context,
+    cdpPort: endpoint.port,
+    cdpEndpoint: `ws://127.0.0.1:${endpoint.port}${endpoint.path}`,
+    close: () =>
+      (closing ??= (async () => {
+        await context.close().catch(() => undefined);
+        await rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
+      })()),
+  };
+}

@@ -1,0 +1,415 @@
+/**
+ * The local adapter of the desktop-shell port: the same host in plain Node, for development,
+ * tests and Linux. The worker window is a worker thread, the manager window a page of
+ * Chromium driven by playwright-core, and pages reach the host through a loopback server that
+ * demands a random per-run token. Tray, message boxes and external opens are recorded, so that
+ * tests can drive and read them; a person sees message boxes drawn in the manager page.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { WindowRole } from '../../channels.js';
+import type {
+  MessageBoxOptions,
+  PageName,
+  ShellApp,
+  ShellDialogs,
+  ShellPaths,
+  ShellPort,
+  ShellTray,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from '../types.js';
+import { blockingPageDialog, dialogExpression } from './blocking-dialog.js';
+import { LocalChannelHub, type Log } from './channel-hub.js';
+import { findChromium, launchChromium, type LocalBrowser } from './chromium.js';
+import { ensureDevelopmentKeyEnv } from './dev-key-env.js';
+import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
+import { PageServer, type ControlRoute } from './page-server.js';
+import { APP_ID, controlCall, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
+import { userDataDir } from './user-data.js';
+import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
+
+export { ChromiumMissingError, findChromium } from './chromium.js';
+export { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
+export { lockFilePath, readLock, type LockRecord } from './single-instance.js';
+export { TOKEN_HEADER } from './page-server.js';
+export type { WindowState } from './windows.js';
+
+/** The repository's root: pages, "static" and the provider script are found from here. */
+export const APP_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The pages of the app's windows, relative to the app folder. */
+export const LOCAL_PAGES: Record<Exclude<PageName, 'worker'>, string> = {
+  // A minimal page until the manager UI is built; its issue points this at the built UI.
+  manager: 'host/pages/manager.html',
+};
+
+export interface RecordedBox {
+  kind: 'sync' | 'async';
+  options: MessageBoxOptions;
+  response: number;
+  /** Who answered: the setting, a person in the page, or nobody (the page could not show it). */
+  answeredBy: 'setting' | 'page' | 'dismissed';
+}
+
+export interface TrayRecord {
+  iconPath: string;
+  toolTip: string | undefined;
+  menu: string[];
+  clicks: number;
+  destroyed: boolean;
+}
+
+/** What the shell did that a desktop would show a person: read by tests and the harness. */
+export interface LocalShellRecords {
+  boxes: RecordedBox[];
+  opened: string[];
+  clipboard: string[];
+  trays: TrayRecord[];
+  secondInstances: number;
+  relaunched: boolean;
+  appUserModelId: string | undefined;
+  emptyApplicationMenu: boolean;
+}
+
+export interface LocalShellOptions {
+  /** The environment the windows inherit and the settings come from; default `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  /** Default: `VELMO_USER_DATA` or the platform's per-user folder. */
+  userDataPath?: string;
+  appFolder?: string;
+  pages?: Partial<typeof LOCAL_PAGES>;
+  settings?: Partial<LocalShellSettings>;
+  log?: Log;
+  /** End the process once the app has quit (the default); tests of the adapter keep theirs. */
+  exitProcess?: boolean;
+}
+
+export interface LocalShell extends ShellPort {
+  readonly settings: LocalShellSettings;
+  readonly records: LocalShellRecords;
+  readonly userDataPath: string;
+  /** Settles with the exit code once the app has quit and let go of everything. */
+  readonly exited: Promise<number>;
+  /** The loopback server's address. */
+  readonly origin: string;
+  /** The browser's DevTools endpoint, once the app is ready. */
+  cdpEndpoint(): string | undefined;
+  windowStates(): WindowState[];
+  /** Opens a page of the app as a window of another role (a DApp view for tests). */
+  openPage(role: Extract<WindowRole, 'dapp'>, pagePath: string): Promise<WindowState>;
+  /** The tray as a person would use it. */
+  clickTray(): void;
+  clickTrayItem(label: string): void;
+}
+
+class LocalTray implements ShellTray {
+  private readonly clickListeners: (() => void)[] = [];
+  menu: TrayMenuItem[] = [];
+
+  constructor(
+    readonly record: TrayRecord,
+    private readonly log: Log,
+  ) {}
+
+  setToolTip(text: string): void {
+    this.record.toolTip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = [...items];
+    this.record.menu = items.map((item) => item.label);
+    // A desktop would show the icon; here a person reads it in the console.
+    this.log(`Tray ${this.record.toolTip ?? ''}: ${this.record.menu.join(' | ')}`);
+  }
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+  destroy(): void {
+    this.record.destroyed = true;
+  }
+  click(): void {
+    this.record.clicks += 1;
+    for (const listener of [...this.clickListeners]) listener();
+  }
+  clickItem(label: string): void {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (!item) throw new Error(`The tray has no item "${label}"; its items are ${this.record.menu.join(', ') || 'none'}.`);
+    item.click();
+  }
+}
+
+export async function createLocalShell(options: LocalShellOptions = {}): Promise<LocalShell> {
+  const env = options.env ?? process.env;
+  const log: Log = options.log ?? ((...args) => console.log(...args));
+  const settings: LocalShellSettings = { ...readLocalShellSettings(env), ...options.settings };
+  const appFolder = options.appFolder ?? APP_FOLDER;
+  const pages = { ...LOCAL_PAGES, ...options.pages };
+  const userDataPath = resolve(options.userDataPath ?? userDataDir(env));
+  mkdirSync(userDataPath, { recursive: true });
+
+  const keyEnv = ensureDevelopmentKeyEnv(userDataPath);
+  if (keyEnv.created) log(`Created a development key.env with a new random password in ${userDataPath}`);
+
+  const token = randomBytes(32).toString('hex');
+  const hub = new LocalChannelHub(log);
+  const server = await PageServer.start({ appFolder, token, locale: settings.locale, hub, log });
+  const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, token });
+  await lock.clearStale();
+
+  const records: LocalShellRecords = {
+    boxes: [],
+    opened: [],
+    clipboard: [],
+    trays: [],
+    secondInstances: 0,
+    relaunched: false,
+    appUserModelId: undefined,
+    emptyApplicationMenu: false,
+  };
+
+  let browser: LocalBrowser | undefined;
+  let ready: Promise<void> | undefined;
+  let blankPage = true;
+  let nextWindowId = 1;
+  const hostWindows = new Set<LocalWindow>();
+  const otherWindows = new Set<LocalWindow>();
+  const everyWindow = new Set<LocalWindow>();
+  let tray: LocalTray | undefined;
+  let quitRequested = false;
+  let shuttingDown: Promise<void> | undefined;
+  let relaunchRequested = false;
+  let notifying: Promise<void> = Promise.resolve();
+  let resolveExited: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((done) => (resolveExited = done));
+
+  const secondInstanceListeners: (() => void)[] = [];
+  const allClosedListeners: (() => void)[] = [];
+  const activateListeners: (() => void)[] = [];
+
+  const openHostWindows = () => [...hostWindows].filter((window) => !window.isDestroyed());
+
+  function windowGone(window: LocalWindow): void {
+    if (!hostWindows.has(window)) return;
+    if (openHostWindows().length > 0) return;
+    if (quitRequested) {
+      void shutdown(0);
+      return;
+    }
+    if (allClosedListeners.length === 0) app.quit();
+    for (const listener of [...allClosedListeners]) listener();
+  }
+
+  async function shutdown(code: number): Promise<void> {
+    shuttingDown ??= (async () => {
+      for (const window of [...everyWindow]) window.destroy();
+      await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
+      await browser?.close();
+      await server.close();
+      lock.release();
+      await notifying;
+      if (relaunchRequested) relaunchNow();
+      resolveExited(code);
+      if (options.exitProcess !== false) process.exit(code);
+    })();
+    return shuttingDown;
+  }
+
+  function relaunchNow(): void {
+    // The same command again, on its own: it must outlive this process.
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env });
+    child.on('error', (error) => log(`The relaunch failed: ${error.message}`));
+    child.unref();
+  }
+
+  const app: ShellApp = {
+    platform: process.platform,
+    requestSingleInstanceLock() {
+      const outcome = lock.acquire();
+      if (outcome === true) return true;
+      const holder: LockRecord = outcome;
+      // The answer cannot wait; the message to the first instance goes out while this one quits.
+      notifying = controlCall(holder, 'POST', 'second-instance').then(
+        () => undefined,
+        (error: unknown) => log(`The running Velmo Manager could not be told of this start: ${error instanceof Error ? error.message : String(error)}`),
+      );
+      return false;
+    },
+    onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
+    whenReady() {
+      ready ??= (async () => {
+        browser = await launchChromium({
+          executablePath: findChromium(env),
+          headless: settings.headless,
+          locale: settings.locale,
+          viewport: { width: 1500, height: 820 },
+        });
+      })();
+      return ready;
+    },
+    onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
+    onActivate: (listener) => void activateListeners.push(listener),
+    setAppUserModelId: (id) => void (records.appUserModelId = id),
+    setEmptyApplicationMenu: () => void (records.emptyApplicationMenu = true),
+    getLocale: () => settings.locale,
+    getUserDataPath: () => userDataPath,
+    quit() {
+      if (quitRequested || shuttingDown) return;
+      quitRequested = true;
+      for (const window of openHostWindows()) window.close();
+      // A window that refused its close keeps the app running, as a desktop does.
+      if (openHostWindows().some((window) => !window.isClosing())) {
+        quitRequested = false;
+        return;
+      }
+      if (openHostWindows().length === 0) void shutdown(0);
+    },
+    exit: (code) => void shutdown(code),
+    relaunch() {
+      relaunchRequested = true;
+      records.relaunched = true;
+    },
+  };
+
+  function newPageWindow<R extends WindowRole>(role: R, pagePath: string, show: boolean, width: number, height: number): LocalPageWindow<R> {
+    if (!browser) throw new Error('A page window needs the browser: wait for whenReady() first.');
+    const page = blankPage ? browser.context.pages()[0] : undefined;
+    blankPage = false;
+    return new LocalPageWindow(nextWindowId++, role, show, {
+      context: browser.context,
+      server,
+      pagePath,
+      headless: settings.headless,
+      log,
+      width,
+      height,
+      ...(page ? { blankPage: page } : {}),
+      onGone: windowGone,
+    });
+  }
+
+  function createWindow(windowOptions: WindowOptions): ShellWindow {
+    if (shuttingDown) throw new Error('The app is quitting.');
+    const window =
+      windowOptions.page === 'worker'
+        ? new LocalWorkerWindow(nextWindowId++, windowOptions, { hub, env, userDataPath, log, onGone: windowGone })
+        : newPageWindow(windowOptions.role, pages[windowOptions.page], windowOptions.show, windowOptions.width, windowOptions.height);
+    hostWindows.add(window);
+    everyWindow.add(window);
+    return window;
+  }
+
+  function managerPageWindow(): LocalPageWindow | undefined {
+    return [...hostWindows].filter((window): window is LocalPageWindow => window instanceof LocalPageWindow && window.role === 'manager' && !window.isDestroyed()).at(-1);
+  }
+
+  function record(kind: RecordedBox['kind'], boxOptions: MessageBoxOptions, response: number, answeredBy: RecordedBox['answeredBy']): number {
+    records.boxes.push({ kind, options: boxOptions, response, answeredBy });
+    return response;
+  }
+
+  const dismissed = (boxOptions: MessageBoxOptions) => boxOptions.cancelId ?? 0;
+
+  const dialogs: ShellDialogs = {
+    showMessageBoxSync(boxOptions) {
+      const answer = settings.messageBoxAnswer;
+      if (answer !== 'page') return record('sync', boxOptions, answer, 'setting');
+      const targetId = managerPageWindow()?.knownTargetId();
+      const response = targetId && browser ? blockingPageDialog(`ws://127.0.0.1:${browser.cdpPort}/devtools/page/${targetId}`, boxOptions) : undefined;
+      return response === undefined ? record('sync', boxOptions, dismissed(boxOptions), 'dismissed') : record('sync', boxOptions, response, 'page');
+    },
+    async showMessageBox(boxOptions) {
+      const answer = settings.messageBoxAnswer;
+      if (answer !== 'page') return { response: record('async', boxOptions, answer, 'setting') };
+      const page = await managerPageWindow()?.currentPage();
+      const response = page ? await page.evaluate(dialogExpression(boxOptions)).catch(() => undefined) : undefined;
+      return {
+        response: Number.isInteger(response)
+          ? record('async', boxOptions, response as number, 'page')
+          : record('async', boxOptions, dismissed(boxOptions), 'dismissed'),
+      };
+    },
+  };
+
+  async function openExternal(url: string): Promise<void> {
+    records.opened.push(url);
+    // Tests must not start browsers; a person with a desktop gets the address opened.
+    if (settings.headless || (process.platform !== 'linux' && process.platform !== 'darwin')) return;
+    const child = spawn(process.platform === 'darwin' ? 'open' : 'xdg-open', [url], { detached: true, stdio: 'ignore' });
+    child.on('error', (error) => log(`The address could not be opened: ${error.message}`));
+    child.unref();
+  }
+
+  const paths: ShellPaths = { appFolder, keyEnvFile: keyEnv.path, resourcesPath: undefined };
+
+  function currentTray(): LocalTray {
+    if (!tray || tray.record.destroyed) throw new Error('The app has no tray icon.');
+    return tray;
+  }
+
+  async function openPage(role: Extract<WindowRole, 'dapp'>, pagePath: string): Promise<WindowState> {
+    if (role !== 'dapp') throw new Error(`Only DApp pages can be opened this way, not "${String(role)}" pages.`);
+    if (typeof pagePath !== 'string' || pagePath === '') throw new Error('The page to open is missing.');
+    await app.whenReady();
+    const window = newPageWindow(role, pagePath, true, 1500, 820);
+    otherWindows.add(window);
+    everyWindow.add(window);
+    await window.currentPage();
+    return window.state();
+  }
+
+  const windowStates = () => [...everyWindow].filter((window) => !window.isDestroyed()).map((window) => window.state());
+
+  const routes: Record<string, ControlRoute> = {
+    'GET /ping': () => ({ app: APP_ID, pid: process.pid }),
+    'GET /info': () => ({
+      pid: process.pid,
+      userDataPath,
+      locale: settings.locale,
+      headless: settings.headless,
+      cdpEndpoint: browser?.cdpEndpoint,
+      windows: windowStates(),
+    }),
+    'GET /records': () => records,
+    'POST /second-instance': () => {
+      records.secondInstances += 1;
+      for (const listener of [...secondInstanceListeners]) listener();
+      return {};
+    },
+    'POST /tray/click': () => void currentTray().click(),
+    'POST /tray/item': (body) => void currentTray().clickItem(String((body as { label?: unknown } | undefined)?.label ?? '')),
+    'POST /pages': (body) => {
+      const { role, path } = (body ?? {}) as { role?: unknown; path?: unknown };
+      return openPage(role as 'dapp', path as string);
+    },
+  };
+  server.setControl(routes);
+
+  return {
+    app,
+    paths,
+    channels: hub,
+    dialogs,
+    createWindow,
+    createTray(iconPath) {
+      tray = new LocalTray({ iconPath, toolTip: undefined, menu: [], clicks: 0, destroyed: false }, log);
+      records.trays.push(tray.record);
+      return tray;
+    },
+    openExternal,
+    clipboard: { writeText: (text) => void records.clipboard.push(text) },
+    settings,
+    records,
+    userDataPath,
+    exited,
+    origin: server.origin,
+    cdpEndpoint: () => browser?.cdpEndpoint,
+    windowStates,
+    openPage,
+    clickTray: () => currentTray().click(),
+    clickTrayItem: (label) => currentTray().clickItem(label),
+  };
+}

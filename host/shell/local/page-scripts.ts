@@ -1,0 +1,19 @@
+/**
+ * The scripts that the local adapter runs inside pages, kept as plain browser JavaScript files
+ * (a TypeScript function turned into text would carry the transpiler's helpers with it). Each
+ * file holds one parenthesised function expression, which is called with its settings.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+function functionSource(file: string): string {
+  const text = readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8');
+  const start = text.indexOf('(function');
+  if (start < 0) throw new Error(`${file} holds no function expression`);
+  return text.slice(start).trim().replace(/;$/, '');
+}
+
+/** Defines the page bridge; called with {base, locale, globalName, open}. */
+export const BRIDGE_SOURCE = functionSource('./page-bridge.js');
+/** Draws a message box in the page; called with the box's options, evaluates to the button index. */
+export const DIALOG_SOURCE = functionSource('./in-page-dialog.js');

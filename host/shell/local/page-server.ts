@@ -1,0 +1,379 @@
+/**
+ * The loopback server of the local adapter: it serves the app's pages to Chromium, carries the
+ * page bridge (WebSocket for one-way messages, synchronous XHR and fetch for calls) and offers a
+ * small control surface to this app's other instances and to the test harness.
+ *
+ * Every request must prove that it comes from this run: pages present a per-window credential
+ * in their path (the window id with an HMAC of it under the run's random token), control calls
+ * the token itself. The window a message comes from is the one the credential names, never
+ * what the page says about itself.
+ */
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CHANNELS, PAGE_BRIDGE_GLOBAL, type ChannelMode, type ChannelName, type WindowRole } from '../../channels.js';
+import type { LocalChannelHub, Log } from './channel-hub.js';
+import { BRIDGE_SOURCE } from './page-scripts.js';
+
+export const LOOPBACK = '127.0.0.1';
+/** The header that carries the run's token on control calls. */
+export const TOKEN_HEADER = 'x-velmo-token';
+/** Bodies on the bridge are messages of a few kilobytes; large transactions fit well below this. */
+const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+/** What waits for a page whose socket is not open yet (it is loading or reloading). */
+const OUTBOX_LIMIT = 1000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** The channels that a page of this role may use for each call, as the Electron preload opens them. */
+export function channelsOpenTo(role: WindowRole): Record<'send' | 'sendSync' | 'invoke' | 'listen', ChannelName[]> {
+  const names = Object.keys(CHANNELS) as ChannelName[];
+  const sent = (mode: ChannelMode) => names.filter((name) => CHANNELS[name].from === role && CHANNELS[name].to === 'host' && CHANNELS[name].mode === mode);
+  return {
+    send: sent('one-way'),
+    sendSync: sent('sync'),
+    invoke: sent('invoke'),
+    listen: names.filter((name) => CHANNELS[name].from === 'host' && CHANNELS[name].to === role),
+  };
+}
+
+/** JSON as a page can read it: errors as their name and message, big integers as text. */
+export function toWireJson(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (item instanceof Error) return { name: item.name, message: item.message };
+    if (typeof item === 'bigint') return item.toString();
+    return item;
+  });
+}
+
+/**
+ * The file under the app folder that a page path names, or undefined. Hidden files and folders
+ * (".git", an ".env") and installed packages are never served, and no segment may climb out.
+ */
+export function servedFile(appFolder: string, pagePath: string): string | undefined {
+  const segments = pagePath.split('/');
+  const decoded: string[] = [];
+  for (const segment of segments) {
+    let part: string;
+    try {
+      part = decodeURIComponent(segment);
+    } catch {
+      return undefined;
+    }
+    if (part === '' || part.startsWith('.') || part === 'node_modules' || /[\\/\0]/.test(part)) return undefined;
+    decoded.push(part);
+  }
+  if (decoded.length === 0) return undefined;
+  const root = resolve(appFolder);
+  const file = resolve(root, ...decoded);
+  return file.startsWith(root + sep) ? file : undefined;
+}
+
+/** Puts the bridge first into the page's head, so that it runs before any of the page's scripts. */
+export function injectScript(html: string, script: string): string {
+  const tag = `<script>${script}</script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const root = /<html(\s[^>]*)?>/i.exec(html);
+  if (root) return html.slice(0, root.index + root[0].length) + tag + html.slice(root.index + root[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
+  return tag + html;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > BODY_LIMIT_BYTES) throw new HttpError(413, `The body is larger than ${BODY_LIMIT_BYTES} bytes.`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const text = await readBody(request);
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, 'The body is not JSON.');
+  }
+}
+
+function reply(response: ServerResponse, status: number, body: unknown): void {
+  let text: string;
+  try {
+    text = toWireJson(body) ?? 'null';
+  } catch (error) {
+    status = 500;
+    text = JSON.stringify({ error: `The answer could not be sent: ${error instanceof Error ? error.message : String(error)}` });
+  }
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}
+
+export type ControlRoute = (body: unknown) => unknown;
+
+interface PageWindow {
+  role: WindowRole;
+  sockets: Set<WebSocket>;
+  outbox: string[];
+}
+
+export interface PageServerOptions {
+  appFolder: string;
+  /** The run's secret: a page proves itself with an HMAC under it, a control call with the token. */
+  token: string;
+  locale: string;
+  hub: LocalChannelHub;
+  log: Log;
+}
+
+export class PageServer {
+  private readonly windows = new Map<number, PageWindow>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BODY_LIMIT_BYTES });
+  private readonly connections = new Set<Socket>();
+  private control: Record<string, ControlRoute> = {};
+  private readonly appRoot: Promise<string>;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    private readonly options: PageServerOptions,
+  ) {
+    this.appRoot = realpath(options.appFolder).catch(() => resolve(options.appFolder));
+  }
+
+  static async start(options: PageServerOptions): Promise<PageServer> {
+    const server = createServer();
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(0, LOOPBACK, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+    const page = new PageServer(server, (server.address() as AddressInfo).port, options);
+    server.on('connection', (socket) => {
+      page.connections.add(socket);
+      socket.on('close', () => page.connections.delete(socket));
+    });
+    server.on('request', (request, response) => void page.handle(request, response));
+    server.on('upgrade', (request, socket, head) => page.upgrade(request, socket as Socket, head));
+    return page;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.port}`;
+  }
+
+  /** The control calls that this server answers, keyed "METHOD /name". */
+  setControl(routes: Record<string, ControlRoute>): void {
+    this.control = routes;
+  }
+
+  /** Opens the bridge to a window and gives the address under which its page is served. */
+  registerWindow(windowId: number, role: WindowRole): { pageUrl(pagePath: string): string } {
+    this.windows.set(windowId, { role, sockets: new Set(), outbox: [] });
+    const prefix = `/w/${this.credential(windowId)}/`;
+    return { pageUrl: (pagePath) => `${this.origin}${prefix}${pagePath.split('/').map(encodeURIComponent).join('/')}` };
+  }
+
+  /** The window is gone: its page can reach the host no more. */
+  unregisterWindow(windowId: number): void {
+    const window = this.windows.get(windowId);
+    if (!window) return;
+    this.windows.delete(windowId);
+    for (const socket of window.sockets) socket.close(1001, 'window closed');
+  }
+
+  /** A one-way message to a window's page; it waits while the page is (re)loading. */
+  send(windowId: number, channel: ChannelName, payload: unknown): void {
+    const window = this.windows.get(windowId);
+    if (!window) throw new Error('Object has been destroyed');
+    const text = toWireJson({ channel, payload });
+    const open = [...window.sockets].filter((socket) => socket.readyState === socket.OPEN);
+    if (open.length === 0) {
+      if (window.outbox.length >= OUTBOX_LIMIT) {
+        this.options.log(`A page does not take its messages; dropped one on "${channel}"`);
+        return;
+      }
+      window.outbox.push(text);
+      return;
+    }
+    for (const socket of open) socket.send(text);
+  }
+
+  async close(): Promise<void> {
+    for (const id of [...this.windows.keys()]) this.unregisterWindow(id);
+    for (const client of this.wss.clients) client.terminate();
+    const closed = new Promise<void>((done) => this.server.close(() => done()));
+    for (const socket of this.connections) socket.destroy();
+    await closed;
+  }
+
+  private credential(windowId: number): string {
+    const mac = createHmac('sha256', this.options.token).update(`window:${windowId}`).digest('base64url');
+    return `${windowId}.${mac}`;
+  }
+
+  /** The window that a request's credential names, with the rest of its path. */
+  private windowOf(pathname: string): { windowId: number; window: PageWindow; rest: string } | undefined {
+    const match = /^\/w\/(\d{1,9})\.([A-Za-z0-9_-]{43})\/(.*)$/.exec(pathname);
+    if (!match) return undefined;
+    const windowId = Number(match[1]);
+    if (!sameSecret(`${match[1]}.${match[2]}`, this.credential(windowId))) return undefined;
+    const window = this.windows.get(windowId);
+    return window ? { windowId, window, rest: match[3] ?? '' } : undefined;
+  }
+
+  /** Only addresses of this server: a page elsewhere that renames itself to 127.0.0.1 is refused. */
+  private rightHost(request: IncomingMessage): boolean {
+    const host = request.headers.host;
+    return host === `${LOOPBACK}:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      if (!this.rightHost(request)) throw new HttpError(403, 'Forbidden');
+      const { pathname } = new URL(request.url ?? '/', this.origin);
+      if (pathname.startsWith('/control/')) {
+        await this.handleControl(request, response, pathname.slice('/control/'.length));
+        return;
+      }
+      const target = this.windowOf(pathname);
+      if (!target) throw new HttpError(403, 'Forbidden');
+      const call = /^__bridge\/(sync|invoke)\/([^/]+)$/.exec(target.rest);
+      if (call) {
+        if (request.method !== 'POST') throw new HttpError(405, 'Calls are POST requests.');
+        const body = await readJson(request);
+        const payload = typeof body === 'object' && body !== null ? (body as { payload?: unknown }).payload : undefined;
+        const channel = decodeURIComponent(call[2] ?? '');
+        const outcome = await this.options.hub.call(call[1] as 'sync' | 'invoke', channel, payload, {
+          role: target.window.role,
+          windowId: target.windowId,
+        });
+        reply(response, 'error' in outcome ? 400 : 200, outcome);
+        return;
+      }
+      if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, 'Pages are read with GET.');
+      await this.serveFile(response, target.rest, target.windowId, target.window.role, request.method === 'HEAD');
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (!(error instanceof HttpError)) this.options.log('The page server failed on a request:', error instanceof Error ? error.message : error);
+      if (!response.headersSent) reply(response, status, { error: error instanceof HttpError ? error.message : 'The request failed.' });
+      else response.destroy();
+    }
+  }
+
+  private async handleControl(request: IncomingMessage, response: ServerResponse, name: string): Promise<void> {
+    const token = request.headers[TOKEN_HEADER];
+    if (typeof token !== 'string' || !sameSecret(token, this.options.token)) throw new HttpError(403, 'Forbidden');
+    const route = this.control[`${request.method ?? 'GET'} /${name}`];
+    if (!route) throw new HttpError(404, `There is no control call "${request.method} /${name}".`);
+    const body = request.method === 'GET' ? undefined : await readJson(request);
+    try {
+      reply(response, 200, (await route(body)) ?? {});
+    } catch (error) {
+      throw new HttpError(400, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async serveFile(response: ServerResponse, pagePath: string, windowId: number, role: WindowRole, headOnly: boolean): Promise<void> {
+    const [root, candidate] = [await this.appRoot, servedFile(this.options.appFolder, pagePath)];
+    const file = candidate === undefined ? undefined : await realpath(candidate).catch(() => undefined);
+    // A link inside the app folder must not lead out of it either.
+    if (file === undefined || !file.startsWith(root + sep) || !(await stat(file)).isFile()) throw new HttpError(404, 'Not found.');
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    let body: Buffer | string = await readFile(file);
+    if (type.startsWith('text/html')) body = injectScript(body.toString('utf8'), this.bridgeScript(windowId, role));
+    response.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(headOnly ? undefined : body);
+  }
+
+  private bridgeScript(windowId: number, role: WindowRole): string {
+    const config = {
+      base: `/w/${this.credential(windowId)}/__bridge`,
+      locale: this.options.locale,
+      globalName: PAGE_BRIDGE_GLOBAL,
+      open: channelsOpenTo(role),
+    };
+    // "<" escaped: the settings must not be able to end the script element.
+    return `(${BRIDGE_SOURCE})(${JSON.stringify(config).replace(/</g, '\\u003c')});`;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = () => {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    };
+    if (!this.rightHost(request)) return refuse();
+    const target = this.windowOf(new URL(request.url ?? '/', this.origin).pathname);
+    if (!target || target.rest !== '__bridge/socket') return refuse();
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(target.windowId, target.window, ws));
+  }
+
+  private attach(windowId: number, window: PageWindow, ws: WebSocket): void {
+    if (!this.windows.has(windowId)) {
+      ws.close(1001, 'window closed');
+      return;
+    }
+    window.sockets.add(ws);
+    ws.on('close', () => window.sockets.delete(ws));
+    ws.on('error', (error) => this.options.log('A page socket failed:', error.message));
+    ws.on('message', (data) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        this.options.log('Dropped a page message that is not JSON');
+        return;
+      }
+      const { channel, payload } = (typeof message === 'object' && message !== null ? message : {}) as { channel?: unknown; payload?: unknown };
+      this.options.hub.deliver(channel, payload, { role: window.role, windowId });
+    });
+    for (const text of window.outbox.splice(0)) ws.send(text);
+  }
+}

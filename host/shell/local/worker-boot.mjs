@@ -1,0 +1,8 @@
+// The first module of the worker thread: it lets the thread load TypeScript (through tsx),
+// then loads the worker entry. A Worker whose first module is itself TypeScript would be read
+// before any loader could be registered in its thread.
+import { workerData } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
+
+register();
+await import(workerData.entry);

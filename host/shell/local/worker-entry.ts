@@ -1,0 +1,41 @@
+/**
+ * The worker window's page in the local adapter: a worker thread that loads the core access
+ * layer and serves the host over its message port, as the worker page does under Electron.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import type { ChannelName } from '../../channels.js';
+import { createVelmoCore } from '../../../core/index.js';
+import { readSettings } from '../../settings.js';
+import { startWorker, type WorkerBridge } from '../../worker.js';
+import type { FromWorker, ToWorker } from './windows.js';
+
+const port = parentPort;
+if (!port) throw new Error('The worker entry runs only in the worker thread of the local shell.');
+const { userDataPath } = workerData as { userDataPath: string };
+
+const listeners = new Map<ChannelName, ((payload: unknown) => void)[]>();
+const bridge: WorkerBridge = {
+  on(channel, listener) {
+    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+  },
+  send(channel, payload) {
+    port.postMessage({ kind: 'message', channel, payload } satisfies FromWorker);
+  },
+};
+
+const worker = startWorker({
+  bridge,
+  core: createVelmoCore({ userDataPath, env: process.env }),
+  settings: readSettings(process.env),
+});
+
+port.on('message', (message: ToWorker) => {
+  if (message.kind === 'stop') {
+    // The endpoint's port is let go before the thread ends, so that a next start can take it.
+    void worker.close().finally(() => port.postMessage({ kind: 'stopped' } satisfies FromWorker));
+    return;
+  }
+  for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
+});
+
+port.postMessage({ kind: 'loaded' } satisfies FromWorker);

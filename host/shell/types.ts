@@ -1,0 +1,146 @@
+/**
+ * The desktop-shell port: the narrow set of shell facilities that the host uses. The host
+ * never calls a shell API directly; `electron/` maps this port onto Electron for users'
+ * machines and `local/` onto Node and Chromium for development, tests and Linux.
+ */
+import type { ChannelName, WindowRole } from '../channels.js';
+
+export type { ChannelName, WindowRole, PageBridge } from '../channels.js';
+
+/** The page a window loads: each is a file of the app, never an outside address. */
+export type PageName = 'manager' | 'worker';
+
+export interface WindowOptions {
+  role: Extract<WindowRole, 'manager' | 'worker'>;
+  page: PageName;
+  /** Content size; the frame comes on top. */
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Hidden windows are shown by the host when they are ready (or never, for the worker). */
+  show: boolean;
+}
+
+export type LocalShortcutAction = 'selectAll' | 'copy' | 'paste';
+
+export interface CloseEvent {
+  /** Refuses the close: the window stays open. */
+  preventDefault(): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly role: WindowOptions['role'];
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  /** Asks the window to close; its close listeners may refuse. */
+  close(): void;
+  /** Closes the window without asking its close listeners. */
+  destroy(): void;
+  /** Loads its page again. */
+  reload(): void;
+  /** A one-way message to the window's page. */
+  send(channel: ChannelName, payload?: unknown): void;
+  /** A shortcut that works only while this window has the focus. */
+  registerLocalShortcut(accelerator: string, action: LocalShortcutAction): void;
+  onReadyToShow(listener: () => void): void;
+  /** The page has finished loading (for the worker: its handlers are registered). */
+  onPageLoaded(listener: () => void): void;
+  onClose(listener: (event: CloseEvent) => void): void;
+  onClosed(listener: () => void): void;
+  /** The page's process crashed or was killed. */
+  onPageCrash(listener: (details: { reason: string }) => void): void;
+}
+
+/** The sender of a message, as the shell identifies it (never as the page claims it). */
+export interface Sender {
+  role: WindowRole;
+  windowId: number;
+}
+
+export interface ChannelHub {
+  /** One-way messages from pages. */
+  on(channel: ChannelName, handler: (payload: unknown, sender: Sender) => void): void;
+  /**
+   * Synchronous calls: the page waits for the handler's value. The handler may return a
+   * promise (the host cannot block its loop on the worker); the adapter awaits it before it
+   * answers the page, which stays blocked until then.
+   */
+  handleSync(channel: ChannelName, handler: (payload: unknown, sender: Sender) => unknown | Promise<unknown>): void;
+  /** Request-reply calls: the page gets a promise of the handler's value. */
+  handleInvoke(channel: ChannelName, handler: (payload: unknown, sender: Sender) => unknown): void;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click(): void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  buttons: string[];
+  /** The answer when the box is dismissed without a button (Escape, the close box). */
+  cancelId?: number;
+}
+
+export interface ShellDialogs {
+  /** Blocks the host until the box is closed; the index of the button pressed. */
+  showMessageBoxSync(options: MessageBoxOptions): number;
+  /** Does not block; resolves with the index of the button pressed. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface ShellApp {
+  readonly platform: NodeJS.Platform;
+  /** True for the first instance; a second start gets false and should quit. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(listener: () => void): void;
+  /** macOS: the app was activated (its dock icon clicked). */
+  onActivate(listener: () => void): void;
+  setAppUserModelId(id: string): void;
+  setEmptyApplicationMenu(): void;
+  getLocale(): string;
+  getUserDataPath(): string;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(): void;
+}
+
+export interface ShellPaths {
+  /** The folder of the app's own files (pages, "static", the provider script). */
+  appFolder: string;
+  /** Where this shell's `key.env` lives; undefined lets the env reader use its default place. */
+  keyEnvFile: string | undefined;
+  /** The resources folder of the installed app, where the core library lives. */
+  resourcesPath: string | undefined;
+}
+
+export interface ShellPort {
+  app: ShellApp;
+  paths: ShellPaths;
+  channels: ChannelHub;
+  dialogs: ShellDialogs;
+  createWindow(options: WindowOptions): ShellWindow;
+  createTray(iconPath: string): ShellTray;
+  /** Opens an address in the system's default browser. */
+  openExternal(url: string): Promise<void>;
+  clipboard: { writeText(text: string): void };
+}

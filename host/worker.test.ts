@@ -1,0 +1,395 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import { fromBinary } from '@bufbuild/protobuf';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ApiResult } from '../core/api-result.js';
+import { createApiRouter } from '../core/apirouter.js';
+import { createVelmoCore } from '../core/index.js';
+import { replyOf, scriptedConnector, type ScriptAnswer } from '../core/testing/scripted-connector.js';
+import { CommonResponseSchema } from '../core/schema/gen/api_pb.js';
+import {
+  AppDownloadResSchema,
+  BindAcquireResSchema,
+  BindCheckResSchema,
+  DeviceConnectReqSchema,
+  GetBleVersionResSchema,
+  GetFirmwareVersionResSchema,
+  GetRamSizeResSchema,
+  GetSdkInfoResSchema,
+  GetSeidResSchema,
+  GetSnResSchema,
+  IsBlStatusResSchema,
+} from '../core/schema/gen/deviceapi_pb.js';
+import type { HostMessage } from './channels.js';
+import { HTTP_SERVER_START_LOG } from './local-http-server.js';
+import { readSettings } from './settings.js';
+import { memoryBridge } from './testing/memory-bridge.js';
+import { scriptedWallet, type WalletAnswer } from './testing/scripted-wallet.js';
+import { startWorker, type WorkerCore, type WorkerHandle } from './worker.js';
+
+const SEID = '0123456789ABCDEF';
+const PASSWORD = 'worker-test-password';
+
+const DEVICE_REPLIES: Record<string, ScriptAnswer> = {
+  init_velmo_core_x: replyOf(CommonResponseSchema, { result: 'success' }),
+  device_connect: replyOf(CommonResponseSchema, { result: 'success' }),
+  get_seid: replyOf(GetSeidResSchema, { seid: SEID }),
+  get_sn: replyOf(GetSnResSchema, { sn: 'VP2024000123' }),
+  get_ram_size: replyOf(GetRamSizeResSchema, { ramSize: '00000100' }),
+  get_firmware_version: replyOf(GetFirmwareVersionResSchema, { firmwareVersion: '1.2.3' }),
+  get_ble_version: replyOf(GetBleVersionResSchema, { bleVersion: '1.0.7' }),
+  get_sdk_info: replyOf(GetSdkInfoResSchema, { sdkVersion: '2.10.3' }),
+  is_bl_status: replyOf(IsBlStatusResSchema, { checkResult: true }),
+  app_download: replyOf(AppDownloadResSchema, { addressRegisterList: ['Ethereum'] }),
+  bind_check: replyOf(BindCheckResSchema, { bindStatus: 'bound_this' }),
+  bind_acquire: replyOf(BindAcquireResSchema, { bindResult: 'success' }),
+};
+
+const walletSuccess: WalletAnswer = (operation, params) =>
+  operation === 'getBTCXpub'
+    ? { isSuccess: true, result: 'xpub6CUGRUonZSQ4TWtTMmzXdrXDtypWKiKrhko4egpiMZbpiaQL2jkwSB1icqYh2cfDfVxdx4df189oLKnC5fSwqPfgyP3hooxujYzAu3fDVmz' }
+    : { isSuccess: true, result: { path: (params as { path?: string }).path ?? '', chaintype: 'X', address: `${operation}:address` } };
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function setup({ replies = {}, wallet: answer = walletSuccess }: { replies?: Record<string, ScriptAnswer>; wallet?: WalletAnswer } = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'velmo-worker-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const device = scriptedConnector((call) => replies[call.method] ?? DEVICE_REPLIES[call.method] ?? { reply: '' });
+  const core = createVelmoCore({ userDataPath: folder, connector: device.connector, env: { bindCode_encryptionKey: PASSWORD } });
+  const { wallet, calls: walletCalls } = scriptedWallet(answer);
+  const workerCore: WorkerCore = { deviceManager: core.deviceManager, walletapi: wallet, apirouter: createApiRouter(core.deviceManager, wallet) };
+  const logged: unknown[][] = [];
+  const { bridge, deliver, sentOn } = memoryBridge();
+  const settings = readSettings({ VELMO_ETH_NODE_URL: 'https://node.example/rpc', VELMO_HTTP_PORT: '0' });
+  const handle: WorkerHandle = startWorker({ bridge, core: workerCore, settings, log: (...args) => logged.push(args) });
+  cleanups.push(() => handle.close());
+
+  /** Sends one typed request and returns its one reply. */
+  function request(type: string, data?: unknown): HostMessage {
+    const before = sentOn('message-from-worker').length;
+    deliver('message-from-main', data === undefined ? { type } : { type, data });
+    const replies = sentOn('message-from-worker').slice(before);
+    expect(replies).toHaveLength(1);
+    return replies[0] as HostMessage;
+  }
+
+  return {
+    folder,
+    device,
+    walletCalls,
+    handle,
+    deliver,
+    sentOn,
+    request,
+    logged,
+    logText: () => logged.map((args) => args.map((arg) => (typeof arg === 'string' ? arg : inspect(arg, { depth: 8 }))).join(' ')).join('\n'),
+    methods: () => device.calls.map((call) => call.method),
+  };
+}
+
+describe('typed requests of the manager UI', () => {
+  it.each([
+    ['initVelmoCore', undefined, ['init_velmo_core_x'], 'success'],
+    ['connectDevice', undefined, ['device_connect'], 'success'],
+    ['getSeid', undefined, ['get_seid'], SEID],
+    ['getSn', undefined, ['get_sn'], 'VP2024000123'],
+    ['getRamSize', undefined, ['get_ram_size'], 0x0100],
+    ['getFirmwareVersion', undefined, ['get_firmware_version'], '1.2.3'],
+    ['getBleVersion', undefined, ['get_ble_version'], '1.0.7'],
+    ['getSdkInfo', undefined, ['get_sdk_info'], '2.10.3'],
+    ['activeDevice', undefined, ['device_activate'], ''],
+    ['cosUpdate', undefined, ['cos_update'], ''],
+    ['cosCheckUpdate', undefined, ['cos_check_update'], expect.objectContaining({ isLatest: false })],
+    ['isBLStatus', undefined, ['is_bl_status'], true],
+    ['checkDevice', undefined, ['device_secure_check'], ''],
+    ['checkUpdate', undefined, ['check_update'], { status: '', total: 0, list: [] }],
+    ['getInstalledApplets', undefined, ['check_update'], { status: '', total: 0, list: [] }],
+    ['downloadApplet', 'ETH', ['app_download'], ['Ethereum']],
+    ['updateApplet', 'ETH', ['app_update'], []],
+    ['deleteApplet', 'EOS', ['app_delete'], ''],
+    ['deviceBindCheck', '/some/user/path/', ['bind_check'], 'bound_this'],
+    ['deviceBindCheck', undefined, ['bind_check'], 'bound_this'],
+    ['deviceBindAcquire', 'AB12CD34', ['bind_acquire'], 'success'],
+    ['deviceBindDisplay', undefined, ['bind_display_code'], ''],
+    ['isExistBindCodeFile', undefined, ['get_seid'], false],
+  ])('%s (data %j) runs %j and sends its result back under its own type', (type, data, methods, result) => {
+    const worker = setup();
+    expect(worker.request(type, data)).toEqual({ type, data: { isSuccess: true, result } });
+    expect(worker.methods()).toEqual(methods);
+  });
+
+  it('connects with no device model name', () => {
+    const worker = setup();
+    worker.request('connectDevice');
+    const param = worker.device.calls[0]!.param;
+    expect(param === undefined ? '' : fromBinary(DeviceConnectReqSchema, param).deviceModelName).toBe('');
+  });
+
+  it('sends a failed operation back as its failure record', () => {
+    const worker = setup({ replies: { get_sn: { error: 'DEVICE_NOT_CONNECTED: no device' } } });
+    expect(worker.request('getSn')).toEqual({ type: 'getSn', data: { isSuccess: false, result: 'DEVICE_NOT_CONNECTED: no device' } });
+  });
+
+  it('answers the user-data folder without asking the device', () => {
+    const worker = setup();
+    expect(worker.request('getUserPath')).toEqual({ type: 'getUserPath', data: { isSuccess: true, result: `${worker.folder}/` } });
+    expect(worker.methods()).toEqual([]);
+  });
+
+  it('keeps the bind code in its file across import and export, and out of the log', () => {
+    const worker = setup();
+    expect(worker.request('importBindCode', 'ab12cd34')).toEqual({ type: 'importBindCode', data: { isSuccess: true } });
+    expect(worker.request('isExistBindCodeFile')).toEqual({ type: 'isExistBindCodeFile', data: { isSuccess: true, result: true } });
+    expect(worker.request('exportBindCode')).toEqual({ type: 'exportBindCode', data: { isSuccess: true, result: 'AB12CD34' } });
+    worker.request('deviceBindAcquire', 'EF56GH78');
+
+    const log = worker.logText();
+    expect(log).not.toMatch(/ab12cd34|EF56GH78/i);
+    for (const type of ['importBindCode', 'exportBindCode', 'deviceBindAcquire']) expect(log).toContain(`arg.type: ${type}`);
+    // The other requests are logged whole.
+    expect(worker.logged).toContainEqual(['arg.data:', undefined]);
+  });
+
+  it('logs each request as "arg", "arg.type:" and "arg.data:", then the reply', () => {
+    const worker = setup();
+    const reply = worker.request('downloadApplet', 'ETH');
+    expect(worker.logged).toEqual([
+      ['arg', { type: 'downloadApplet', data: 'ETH' }],
+      ['arg.type:', 'downloadApplet'],
+      ['arg.data:', 'ETH'],
+      [reply],
+    ]);
+  });
+
+  it('sends a thrown error back as plain data with its message, then serves the next request', () => {
+    const worker = setup();
+    const reply = worker.request('downloadApplet');
+    expect(reply).toEqual({ type: 'downloadApplet', data: { name: 'TypeError', message: 'the applet name must be a text' } });
+    expect(reply.data).not.toHaveProperty('isSuccess');
+    expect(JSON.parse(JSON.stringify(reply))).toEqual(reply);
+    expect(worker.request('getSeid')).toEqual({ type: 'getSeid', data: { isSuccess: true, result: SEID } });
+  });
+
+  it.each(['noSuchRequest', 'api', 'toString', '__proto__', 'constructor', ''])(
+    'answers the unknown type %j with its own type and no data, running nothing',
+    (type) => {
+      const worker = setup();
+      const reply = worker.request(type, { any: 'thing' });
+      expect(reply).toEqual({ type });
+      expect(reply).not.toHaveProperty('data');
+      expect(worker.methods()).toEqual([]);
+      expect(worker.walletCalls).toEqual([]);
+    },
+  );
+
+  it('answers a message that is not a record at all, and goes on', () => {
+    const worker = setup();
+    worker.deliver('message-from-main', null);
+    worker.deliver('message-from-main', 'getSeid');
+    expect(worker.sentOn('message-from-worker')).toHaveLength(2);
+    expect(worker.request('getSeid')).toEqual({ type: 'getSeid', data: { isSuccess: true, result: SEID } });
+  });
+});
+
+describe('the extended public key', () => {
+  it.each(['bound_this', 'bound_other', 'unbound'])('is asked for after a bind check that reports %s', (bindStatus) => {
+    const worker = setup({ replies: { bind_check: replyOf(BindCheckResSchema, { bindStatus }) } });
+    const reply = worker.request('getBTCXpub', '/user/path/');
+    expect(reply).toEqual({ type: 'getBTCXpub', data: walletSuccess('getBTCXpub', undefined) });
+    expect(worker.methods()).toEqual(['bind_check']);
+    expect(worker.walletCalls.map((call) => call.operation)).toEqual(['getBTCXpub']);
+  });
+
+  it('is not asked for when the bind check call fails', () => {
+    const worker = setup({ replies: { bind_check: { error: 'DEVICE_NOT_CONNECTED' } } });
+    expect(worker.request('getBTCXpub')).toEqual({ type: 'getBTCXpub', data: { isSuccess: false, result: 'error' } });
+    expect(worker.walletCalls).toEqual([]);
+  });
+
+  it('passes a failed key read on unchanged', () => {
+    const worker = setup({ wallet: () => ({ isSuccess: false, result: 'WALLET_NOT_CREATED' }) });
+    expect(worker.request('getBTCXpub')).toEqual({ type: 'getBTCXpub', data: { isSuccess: false, result: 'WALLET_NOT_CREATED' } });
+  });
+});
+
+describe('the account list', () => {
+  const ethereum = (address: string) => ({ chain: 'Ethereum', address, chainId: 1, rpcUrl: 'https://node.example/rpc', symbol: 'ETH' });
+  const polkadot = (address: string) => ({ chain: 'Polkadot', address, chainId: 'Polkadot', rpcUrl: '', symbol: '' });
+  const kusama = (address: string) => ({ chain: 'Kusama', address, chainId: 'Kusama', rpcUrl: '', symbol: '' });
+
+  it('reads Ethereum, Polkadot and Kusama in that order, after a bind check', () => {
+    const worker = setup();
+    expect(worker.request('genWalletAddress', { filePath: '/user/path/' })).toEqual({
+      type: 'genWalletAddress',
+      data: {
+        isSuccess: true,
+        result: [ethereum('getETHAddress:address'), polkadot('getDOTAddress:address'), kusama('getKSMAddress:address')],
+      },
+    });
+    expect(worker.methods()).toEqual(['bind_check']);
+    expect(worker.walletCalls).toEqual([
+      { operation: 'getETHAddress', params: { path: "m/44'/60'/0'/0/0" } },
+      { operation: 'getDOTAddress', params: { path: "m/44'/354'/0'/0'/0'" } },
+      { operation: 'getKSMAddress', params: { path: "m/44'/434'/0'/0'/0'" } },
+    ]);
+  });
+
+  it('gives every chain the empty address when the device is gone, and still succeeds', () => {
+    const worker = setup({
+      replies: { bind_check: { error: 'DEVICE_NOT_CONNECTED' } },
+      wallet: () => ({ isSuccess: false, result: 'DEVICE_NOT_CONNECTED' }),
+    });
+    expect(worker.request('genWalletAddress', { filePath: '' }).data).toEqual({ isSuccess: true, result: [ethereum(''), polkadot(''), kusama('')] });
+  });
+
+  it('keeps the records read before an operation threw', () => {
+    const worker = setup({
+      wallet: (operation, params) => {
+        if (operation === 'getDOTAddress') throw new Error('broken');
+        return walletSuccess(operation, params);
+      },
+    });
+    expect(worker.request('genWalletAddress', { filePath: '' }).data).toEqual({ isSuccess: true, result: [ethereum('getETHAddress:address')] });
+  });
+
+  it('is empty without data, and reads nothing', () => {
+    const worker = setup();
+    expect(worker.request('genWalletAddress').data).toEqual({ isSuccess: true, result: [] });
+    expect(worker.walletCalls).toEqual([]);
+  });
+
+  it('takes the empty address when a result carries no address text', () => {
+    const worker = setup({ wallet: () => ({ isSuccess: true, result: { address: 42 } }) });
+    const result = (worker.request('genWalletAddress', {}).data as ApiResult<{ address: string }[]>).result;
+    expect(result?.map((record) => record.address)).toEqual(['', '', '']);
+  });
+});
+
+describe('address registration', () => {
+  const ALL = {
+    Bitcoin: { operation: 'registerBTCAddress', params: { path: "m/44'/0'/0'", network: 'MAINNET' } },
+    Ethereum: { operation: 'registerETHAddress', params: { path: "m/44'/60'/0'/0/0" } },
+    EOS: { operation: 'registerEOSPubKey', params: { path: "m/44'/194'/0'/0/0" } },
+    Cosmos: { operation: 'registerCOSMOSAddress', params: { path: "m/44'/118'/0'/0/0" } },
+    Filecoin: { operation: 'registerFILECOINAddress', params: { path: "m/44'/461'/0'/0/0" } },
+    Polkadot: { operation: 'registerDOTAddress', params: { path: "m/44'/354'/0'/0'/0'" } },
+    Kusama: { operation: 'registerKSMAddress', params: { path: "m/44'/434'/0'/0'/0'" } },
+    TRON: { operation: 'registerTRONAddress', params: { path: "m/44'/195'/0'/0/0" } },
+  };
+
+  it.each([
+    ['every chain of the table', Object.keys(ALL), Object.values(ALL)],
+    ['known names only, exactly spelt', ['Ethereum', 'BTC', 'TRON'], [ALL.Ethereum, ALL.TRON]],
+    ['nothing for other letter cases', ['ethereum', 'bitcoin', 'Tron', 'eos'], []],
+    ['in the order of the list, repeats included', ['Kusama', 'Bitcoin', 'Kusama'], [ALL.Kusama, ALL.Bitcoin, ALL.Kusama]],
+    ['nothing for an empty list', [], []],
+  ])('registers %s and answers success', (_what, names, registered) => {
+    const worker = setup();
+    expect(worker.request('writeWalletAddress', { name: names, filePath: '/user/path/' })).toEqual({
+      type: 'writeWalletAddress',
+      data: { isSuccess: true, result: 'success' },
+    });
+    expect(worker.methods()).toEqual(['bind_check']);
+    expect(worker.walletCalls).toEqual(registered);
+  });
+
+  it('goes on after failed registrations and a failed bind check, and answers success', () => {
+    const worker = setup({ replies: { bind_check: { error: 'DEVICE_NOT_CONNECTED' } }, wallet: () => ({ isSuccess: false, result: 'failed' }) });
+    expect(worker.request('writeWalletAddress', { name: ['Ethereum', 'EOS'] }).data).toEqual({ isSuccess: true, result: 'success' });
+    expect(worker.walletCalls.map((call) => call.operation)).toEqual(['registerETHAddress', 'registerEOSPubKey']);
+  });
+
+  it('stops at a registration that throws, and answers success', () => {
+    const worker = setup({
+      wallet: (operation) => {
+        if (operation === 'registerEOSPubKey') throw new Error('broken');
+        return { isSuccess: true };
+      },
+    });
+    expect(worker.request('writeWalletAddress', { name: ['Ethereum', 'EOS', 'TRON'] }).data).toEqual({ isSuccess: true, result: 'success' });
+    expect(worker.walletCalls.map((call) => call.operation)).toEqual(['registerETHAddress', 'registerEOSPubKey']);
+  });
+
+  it.each([undefined, {}, { name: 'Ethereum' }])('registers nothing for the data %j, and answers success', (data) => {
+    const worker = setup();
+    expect(worker.request('writeWalletAddress', data).data).toEqual({ isSuccess: true, result: 'success' });
+    expect(worker.walletCalls).toEqual([]);
+  });
+});
+
+describe('relayed JSON-RPC requests', () => {
+  const relay = (worker: ReturnType<typeof setup>, message: unknown) => {
+    const before = worker.sentOn('message-from-worker-api').length;
+    worker.deliver('message-from-main-api', message);
+    const replies = worker.sentOn('message-from-worker-api').slice(before);
+    expect(replies).toHaveLength(1);
+    return replies[0];
+  };
+
+  it('answers with the router reply under the type "api"', () => {
+    const worker = setup();
+    const request = { jsonrpc: '2.0', id: 24, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } };
+    expect(relay(worker, { type: 'api', data: request })).toEqual({
+      type: 'api',
+      data: { jsonrpc: '2.0', result: walletSuccess('getETHAddress', request.params).result, id: 24 },
+    });
+    expect(worker.methods()).toEqual(['init_velmo_core_x', 'device_connect', 'bind_check']);
+  });
+
+  it("passes the router's refusals on", () => {
+    const worker = setup();
+    expect(relay(worker, { type: 'api', data: { jsonrpc: '2.0', id: 1, method: 'eth.getAddress' } })).toEqual({
+      type: 'api',
+      data: { jsonrpc: '2.0', error: { code: -32600, message: 'params is null' }, id: 1 },
+    });
+  });
+
+  it('sends the error back as data when the router throws, then serves the next request', () => {
+    const worker = setup({
+      wallet: (operation, params) => {
+        if (operation === 'ethSignTransaction') throw new TypeError('the transaction is missing');
+        return walletSuccess(operation, params);
+      },
+    });
+    expect(relay(worker, { type: 'api', data: { id: 2, method: 'eth.signTransaction', params: {} } })).toEqual({
+      type: 'api',
+      data: { name: 'TypeError', message: 'the transaction is missing' },
+    });
+    expect(relay(worker, { type: 'api', data: { id: 3, method: 'eth.getAddress', params: {} } })).toMatchObject({ data: { id: 3 } });
+  });
+
+  it('answers another type with its own type and no data', () => {
+    const worker = setup();
+    expect(relay(worker, { type: 'sign', data: { method: 'eth.getAddress', params: {} } })).toEqual({ type: 'sign' });
+    expect(worker.methods()).toEqual([]);
+  });
+
+  it('logs the request and the reply', () => {
+    const worker = setup();
+    const message = { type: 'api', data: { id: 5, method: 'nope', params: {} } };
+    const reply = relay(worker, message);
+    expect(worker.logged).toEqual([['arg', message], ['arg.type:', 'api'], ['arg.data:', message.data], [reply]]);
+  });
+});
+
+describe('the start signal', () => {
+  it('starts a server on the loopback interface that serves the router', async () => {
+    const worker = setup();
+    worker.deliver('start-http-server', '');
+    expect(worker.logged).toContainEqual([HTTP_SERVER_START_LOG]);
+    const address = await worker.handle.httpServers[0]!.listening;
+    expect(address).toMatchObject({ address: '127.0.0.1' });
+    const response = await fetch(`http://127.0.0.1:${address!.port}/api/Velmo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'eth.getAddress', params: { path: 'm/0' } }),
+    });
+    expect(await response.json()).toEqual({ jsonrpc: '2.0', result: walletSuccess('getETHAddress', { path: 'm/0' }).result, id: 9 });
+  });
+});

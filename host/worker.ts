@@ -1,0 +1,263 @@
+/**
+ * The worker entry: the one process that calls the core library. It serves the manager UI's
+ * typed requests, the JSON-RPC requests that the host relays for DApp pages, and starts the
+ * local HTTP endpoint. Every handler runs to its end without yielding, so requests reach the
+ * device one at a time; replies are matched to requests only by type and order, so each
+ * request gets exactly one reply.
+ *
+ * The environment (the bind-code password among it) is the host's; the worker reads no file
+ * of settings itself.
+ */
+import type { AddressInfo } from 'node:net';
+import type { ApiResult } from '../core/api-result.js';
+import type { VelmoCore } from '../core/index.js';
+import { BIND_CODE_REPLIES, BIND_CODE_REQUESTS, type HostMessage, type PageBridge } from './channels.js';
+import { LocalHttpServer } from './local-http-server.js';
+import type { HostSettings } from './settings.js';
+
+export type WorkerBridge = Pick<PageBridge, 'on' | 'send'>;
+export type WorkerCore = Pick<VelmoCore, 'deviceManager' | 'walletapi' | 'apirouter'>;
+export type WorkerLog = (...args: unknown[]) => void;
+
+export interface WorkerOptions {
+  bridge: WorkerBridge;
+  core: WorkerCore;
+  settings: Pick<HostSettings, 'ethNodeUrl' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs'>;
+  log?: WorkerLog;
+}
+
+/** One account that DApp pages see. chainId is a number for Ethereum, the chain's name otherwise. */
+export interface AccountRecord {
+  chain: 'Ethereum' | 'Polkadot' | 'Kusama';
+  address: string;
+  chainId: number | string;
+  rpcUrl: string;
+  symbol: string;
+}
+
+/** What a thrown error becomes in a reply: plain, so it survives structured cloning and JSON. */
+export interface ThrownError {
+  name: string;
+  message: string;
+}
+
+type Chain = AccountRecord['chain'];
+/** The wallet operations that the worker runs itself, besides the router's. */
+type WorkerWalletOperation =
+  | 'getETHAddress'
+  | 'getDOTAddress'
+  | 'getKSMAddress'
+  | 'registerBTCAddress'
+  | 'registerETHAddress'
+  | 'registerEOSPubKey'
+  | 'registerCOSMOSAddress'
+  | 'registerFILECOINAddress'
+  | 'registerDOTAddress'
+  | 'registerKSMAddress'
+  | 'registerTRONAddress';
+type WalletOperation = (params: Record<string, unknown>) => ApiResult;
+
+export interface Registration {
+  operation: WorkerWalletOperation;
+  params: Readonly<Record<string, string>>;
+}
+
+/** The address reads of the account list, in the list's order. */
+export const ADDRESS_READS: readonly { chain: Chain; operation: WorkerWalletOperation; path: string }[] = [
+  { chain: 'Ethereum', operation: 'getETHAddress', path: "m/44'/60'/0'/0/0" },
+  { chain: 'Polkadot', operation: 'getDOTAddress', path: "m/44'/354'/0'/0'/0'" },
+  { chain: 'Kusama', operation: 'getKSMAddress', path: "m/44'/434'/0'/0'/0'" },
+];
+
+/** Chain names of installed applets and how each registers its address; names match exactly. */
+export const REGISTRATIONS: ReadonlyMap<unknown, Registration> = new Map<unknown, Registration>([
+  // Three levels, unlike the others: the account level of the Bitcoin wallet.
+  ['Bitcoin', { operation: 'registerBTCAddress', params: { path: "m/44'/0'/0'", network: 'MAINNET' } }],
+  ['Ethereum', { operation: 'registerETHAddress', params: { path: "m/44'/60'/0'/0/0" } }],
+  ['EOS', { operation: 'registerEOSPubKey', params: { path: "m/44'/194'/0'/0/0" } }],
+  ['Cosmos', { operation: 'registerCOSMOSAddress', params: { path: "m/44'/118'/0'/0/0" } }],
+  ['Filecoin', { operation: 'registerFILECOINAddress', params: { path: "m/44'/461'/0'/0/0" } }],
+  ['Polkadot', { operation: 'registerDOTAddress', params: { path: "m/44'/354'/0'/0'/0'" } }],
+  ['Kusama', { operation: 'registerKSMAddress', params: { path: "m/44'/434'/0'/0'/0'" } }],
+  ['TRON', { operation: 'registerTRONAddress', params: { path: "m/44'/195'/0'/0/0" } }],
+]);
+
+export function thrownError(error: unknown): ThrownError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** Type and data of a message as it came over the bridge; a malformed message still gets its reply. */
+function readMessage(message: unknown): { type: unknown; data: unknown } {
+  return isRecord(message) ? { type: message.type, data: message.data } : { type: undefined, data: undefined };
+}
+
+export interface WorkerHandle {
+  /** The servers that start signals created, in order, each with the outcome of its listening. */
+  readonly httpServers: readonly { server: LocalHttpServer; listening: Promise<AddressInfo | null> }[];
+  /** Stops the servers (tests); the worker itself lives as long as its window. */
+  close(): Promise<void>;
+}
+
+export function startWorker({ bridge, core, settings, log = (...args) => console.log(...args) }: WorkerOptions): WorkerHandle {
+  const { deviceManager, apirouter } = core;
+  const walletapi = core.walletapi as unknown as Record<WorkerWalletOperation, WalletOperation>;
+
+  function accountRecord(chain: Chain, address: string): AccountRecord {
+    return chain === 'Ethereum'
+      ? { chain, address, chainId: 1, rpcUrl: settings.ethNodeUrl, symbol: 'ETH' }
+      : { chain, address, chainId: chain, rpcUrl: '', symbol: '' };
+  }
+
+  function getBTCXpub(): ApiResult {
+    // Whatever the bind status, the key is asked for; only a failed check call stops it.
+    if (!deviceManager.deviceBindCheck().isSuccess) return { isSuccess: false, result: 'error' };
+    return core.walletapi.getBTCXpub();
+  }
+
+  /** Always a success: a chain without an address has "", a stopped run has fewer records. */
+  function genWalletAddress(data: unknown): ApiResult<AccountRecord[]> {
+    const list: AccountRecord[] = [];
+    try {
+      if (data === undefined || data === null) throw new TypeError('genWalletAddress needs its data {filePath}');
+      deviceManager.deviceBindCheck();
+      for (const read of ADDRESS_READS) {
+        const outcome = walletapi[read.operation]({ path: read.path });
+        const address = outcome.isSuccess && isRecord(outcome.result) ? outcome.result.address : undefined;
+        list.push(accountRecord(read.chain, typeof address === 'string' ? address : ''));
+      }
+    } catch (error) {
+      log(`genWalletAddress stopped after ${list.length} accounts: ${thrownError(error).message}`);
+    }
+    return { isSuccess: true, result: list };
+  }
+
+  /** Always a success: a failed registration does not stop the others and is not reported. */
+  function writeWalletAddress(data: unknown): ApiResult<string> {
+    try {
+      if (data === undefined || data === null) throw new TypeError('writeWalletAddress needs its data {name, filePath}');
+      const names = (data as { name?: unknown }).name;
+      if (!Array.isArray(names)) throw new TypeError('the name of writeWalletAddress must be a list of chain names');
+      deviceManager.deviceBindCheck();
+      for (const name of names) {
+        const registration = REGISTRATIONS.get(name);
+        if (registration) walletapi[registration.operation]({ ...registration.params });
+      }
+    } catch (error) {
+      log(`writeWalletAddress stopped: ${thrownError(error).message}`);
+    }
+    return { isSuccess: true, result: 'success' };
+  }
+
+  const dm = deviceManager;
+  const typedRequests = new Map<unknown, (data: unknown) => unknown>([
+    ['initVelmoCore', () => dm.initVelmoCore()],
+    ['connectDevice', () => dm.connect()],
+    ['getSeid', () => dm.getSeid()],
+    ['getSn', () => dm.getSn()],
+    ['getRamSize', () => dm.getRamSize()],
+    ['getFirmwareVersion', () => dm.getFirmwareVersion()],
+    ['getBleVersion', () => dm.getBleVersion()],
+    ['getSdkInfo', () => dm.getSdkInfo()],
+    ['activeDevice', () => dm.activeDevice()],
+    ['cosUpdate', () => dm.cosUpdate()],
+    ['cosCheckUpdate', () => dm.cosCheckUpdate()],
+    ['isBLStatus', () => dm.isBLStatus()],
+    ['checkDevice', () => dm.checkDevice()],
+    ['checkUpdate', () => dm.checkUpdateAppList()],
+    ['getInstalledApplets', () => dm.getInstalledAppletList()],
+    ['downloadApplet', (name) => dm.downloadApplet(name)],
+    ['updateApplet', (name) => dm.updateApplet(name)],
+    ['deleteApplet', (name) => dm.deleteApplet(name)],
+    ['deviceBindCheck', () => dm.deviceBindCheck()],
+    ['deviceBindAcquire', (code) => dm.deviceBindAcquire(code)],
+    ['deviceBindDisplay', () => dm.deviceBindDisplay()],
+    ['getBTCXpub', () => getBTCXpub()],
+    ['getUserPath', () => dm.getUserPath()],
+    ['importBindCode', (code) => dm.importBindCode(code)],
+    ['exportBindCode', () => dm.exportBindCode()],
+    ['isExistBindCodeFile', () => dm.isExistBindCodeFile()],
+    ['genWalletAddress', (data) => genWalletAddress(data)],
+    ['writeWalletAddress', (data) => writeWalletAddress(data)],
+  ]);
+
+  function logRequest(message: unknown, type: unknown, data: unknown): void {
+    if (BIND_CODE_REQUESTS.has(type as string)) {
+      log('arg', { type });
+      log('arg.type:', type);
+      return;
+    }
+    log('arg', message);
+    log('arg.type:', type);
+    log('arg.data:', data);
+  }
+
+  function reply(channel: 'message-from-worker' | 'message-from-worker-api', message: HostMessage): void {
+    log(channel === 'message-from-worker' && BIND_CODE_REPLIES.has(message.type) ? { type: message.type } : message);
+    bridge.send(channel, message);
+  }
+
+  /** Runs a request's operation; a throw becomes the reply's data, with no isSuccess. */
+  function run(type: unknown, operation: () => unknown): HostMessage {
+    try {
+      return { type: type as string, data: operation() };
+    } catch (error) {
+      return { type: type as string, data: thrownError(error) };
+    }
+  }
+
+  /** Nothing may escape into the bridge: a listener that throws would lose the reply. */
+  function guarded(what: string, handler: (message: unknown) => void) {
+    return (message: unknown) => {
+      try {
+        handler(message);
+      } catch (error) {
+        log(`${what} failed: ${thrownError(error).message}`);
+      }
+    };
+  }
+
+  bridge.on(
+    'message-from-main',
+    guarded('a typed request', (message) => {
+      const { type, data } = readMessage(message);
+      logRequest(message, type, data);
+      const operation = typedRequests.get(type);
+      reply('message-from-worker', operation ? run(type, () => operation(data)) : { type: type as string });
+    }),
+  );
+
+  bridge.on(
+    'message-from-main-api',
+    guarded('a JSON-RPC request', (message) => {
+      const { type, data } = readMessage(message);
+      logRequest(message, type, data);
+      reply('message-from-worker-api', type === 'api' ? run(type, () => apirouter.api(data)) : { type: type as string });
+    }),
+  );
+
+  const httpServers: { server: LocalHttpServer; listening: Promise<AddressInfo | null> }[] = [];
+  bridge.on(
+    'start-http-server',
+    guarded('starting the http server', () => {
+      const server = new LocalHttpServer({
+        router: apirouter,
+        host: settings.httpHost,
+        port: settings.httpPort,
+        bodyLimitBytes: settings.httpBodyLimitBytes,
+        bodyTimeoutMs: settings.httpBodyTimeoutMs,
+        log,
+      });
+      httpServers.push({ server, listening: server.listen() });
+    }),
+  );
+
+  return {
+    httpServers,
+    close: async () => {
+      await Promise.all(httpServers.map(({ server }) => server.close()));
+    },
+  };
+}

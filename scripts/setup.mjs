@@ -1,0 +1,85 @@
+// Brings a fresh clone to a runnable state: dependencies, generated schema code, and the
+// Chromium that the local shell and the end-to-end tests drive.
+// Only Node's own modules are used here, since it runs before anything is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
+
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  run(npm, ['ci', '--no-audit', '--no-fund']);
+}
+
+run(npm, ['run', '--silent', 'gen']);
+
+// The same search as the local shell's: CHROMIUM_PATH, then the names Debian and others use on PATH.
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+const succeeds = (cmd, args) => spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
+
+/** How this user may install Debian packages: directly as root, through passwordless sudo, or not at all. */
+function installer() {
+  if (process.platform !== 'linux' || !succeeds('sh', ['-c', 'command -v apt-get'])) return undefined;
+  if (process.getuid?.() === 0) return [];
+  if (succeeds('sudo', ['-n', 'true'])) return ['sudo', '-n'];
+  return undefined;
+}
+
+/** True when apt knows a candidate version of the package, that is, its lists are current enough. */
+function aptHasCandidate(prefix, name) {
+  const [cmd, ...args] = [...prefix, 'apt-cache', 'policy', name];
+  const out = spawnSync(cmd, args, { encoding: 'utf8' });
+  return out.status === 0 && /Candidate: (?!\(none\))\S+/.test(out.stdout);
+}
+
+function installChromium(prefix) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) => {
+    const [cmd, ...rest] = [...prefix, 'apt-get', ...args];
+    execFileSync(cmd, rest, { stdio: 'inherit', env });
+  };
+  if (!aptHasCandidate(prefix, 'chromium')) apt(['update']);
+  apt(['install', '-y', 'chromium']);
+}
+
+if (!findChromium()) {
+  const prefix = installer();
+  if (prefix === undefined) {
+    console.log('Chromium was not found; the local shell and the end-to-end tests need it.');
+    console.log('Install it (on Debian or Ubuntu: sudo apt-get install chromium), or name it in CHROMIUM_PATH.');
+  } else {
+    console.log('Chromium was not found: installing Debian\'s package "chromium".');
+    try {
+      installChromium(prefix);
+    } catch (error) {
+      console.log(`Installing chromium failed (${error.message}); install it by hand: apt-get install chromium`);
+      process.exitCode = 1;
+    }
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * `npm start`: the app in the local shell (Node + Chromium) on the simulated Velmo Pro. It runs
+ * until it is stopped: SIGINT or SIGTERM close the browser, the worker and the servers first.
+ * The e2e harness starts this same entry.
+ */
+import { startHost } from '../host/main.js';
+import { createLocalShell } from '../host/shell/local/index.js';
+
+const env = process.env;
+// On the simulated device unless another connector is named: a development machine has no device.
+env.VELMO_CONNECTOR ||= 'simulator';
+
+function fail(error: unknown): never {
+  console.error(`Velmo Manager could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+const shell = await createLocalShell({ env }).catch(fail);
+
+let signalled = false;
+const stop = (signal: NodeJS.Signals) => {
+  // A second Ctrl+C while the first one's clean stop hangs: stop at once.
+  if (signalled) process.exit(1);
+  signalled = true;
+  console.log(`Velmo Manager: ${signal} received, stopping.`);
+  shell.app.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+try {
+  const host = startHost(shell, { env });
+  await host.ready;
+  if (host.hasLock) {
+    console.log(`Velmo Manager runs (${shell.settings.headless ? 'no visible window' : 'in Chromium'}); user data in ${shell.userDataPath}. Stop it with Ctrl+C.`);
+  } else {
+    console.log('Velmo Manager already runs: it has been brought to the front.');
+  }
+} catch (error) {
+  // Nothing may outlive a failed start: the browser, the worker and the servers end with it.
+  console.error(`Velmo Manager could not start: ${error instanceof Error ? error.message : String(error)}`);
+  shell.app.exit(1);
+}

@@ -1,0 +1,91 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GetSeidResSchema } from '../core/schema/index.js';
+import { runDeviceCommand } from './cli.js';
+import { createSimulatedConnector, readStateFile } from './index.js';
+import { callDevice, connect, failure, init, success, tempFolder } from './test-support.js';
+
+const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+// Each run starts a process with its own TypeScript loader, which takes a while on a busy machine.
+describe('the device command', { timeout: 60_000 }, () => {
+  let folder: ReturnType<typeof tempFolder>;
+  let statePath: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(() => {
+    folder = tempFolder('velmo-cli-');
+    statePath = join(folder.path, 'device.json');
+    env = { ...process.env, VELMO_SIMULATOR_STATE: statePath, VELMO_USER_DATA: folder.path, VELMO_SIMULATOR_MNEMONIC: MNEMONIC };
+    delete env.VELMO_SIMULATOR_PRESET;
+  });
+  afterAll(() => folder.remove());
+
+  /** Runs the command as a person would; the exit code and both outputs. */
+  function device(...args: string[]): { code: number; out: string; err: string } {
+    try {
+      const out = execFileSync('npx', ['tsx', 'simulator/cli.ts', ...args], { env, encoding: 'utf8', stdio: 'pipe' });
+      return { code: 0, out, err: '' };
+    } catch (error) {
+      const failed = error as { status: number; stdout: string; stderr: string };
+      return { code: failed.status, out: failed.stdout, err: failed.stderr };
+    }
+  }
+
+  it('sets a preset and shows the device without its mnemonic', () => {
+    expect(device('preset', 'ready').code).toBe(0);
+    const status = device('status');
+    expect(status.code).toBe(0);
+    expect(status.out).toContain(statePath);
+    expect(status.out).toMatch(/activated\s+yes/);
+    expect(status.out).toMatch(/wallet\s+created/);
+    expect(status.out).not.toContain('legal');
+    expect(readStateFile(statePath)!.mnemonic).toBe(MNEMONIC);
+  });
+
+  it("changes a running app's device", () => {
+    const sim = createSimulatedConnector({ env: {}, statePath, log: () => {} });
+    success(init(sim, folder.path));
+    success(connect(sim));
+    success(callDevice(sim, 'get_seid', GetSeidResSchema));
+
+    expect(device('fail', 'get_seid', 'velmo_tsm_server_error:', 'down').code).toBe(0);
+    expect(failure(callDevice(sim, 'get_seid', GetSeidResSchema))).toBe('velmo_tsm_server_error: down');
+    expect(device('unfail', 'get_seid').code).toBe(0);
+    expect(device('unplug').code).toBe(0);
+    expect(failure(callDevice(sim, 'get_seid', GetSeidResSchema))).toMatch(/^velmo_device_not_connect: /);
+    expect(device('plug').code).toBe(0);
+    success(connect(sim));
+    success(callDevice(sim, 'get_seid', GetSeidResSchema));
+  });
+
+  it('prints the usage for an unknown command and exits with 2', () => {
+    const run = device('shake');
+    expect(run.code).toBe(2);
+    expect(run.err).toContain('usage: npm run device');
+  });
+
+  it.each([[[]], [['latency', 'soon']], [['latency', '-5']], [['preset', 'shiny']], [['plug', 'twice']], [['fail']]])(
+    'refuses %j with the usage, exit code 2, and changes nothing',
+    (args) => {
+      const before = readStateFile(statePath);
+      const err: string[] = [];
+      expect(runDeviceCommand(args, env, { out: () => {}, err: (line) => err.push(line) })).toBe(2);
+      expect(err.join('\n')).toContain('usage: npm run device');
+      expect(readStateFile(statePath)).toEqual(before);
+    },
+  );
+
+  it('refuses a method the device does not have, with exit code 1', () => {
+    const err: string[] = [];
+    expect(runDeviceCommand(['fail', 'get_sied'], env, { out: () => {}, err: (line) => err.push(line) })).toBe(1);
+    expect(err.join('\n')).toContain('"get_sied" is no method of the device');
+  });
+
+  it('prints the bind code the device shows', () => {
+    const out: string[] = [];
+    expect(runDeviceCommand(['code'], env, { out: (line) => out.push(line), err: () => {} })).toBe(0);
+    expect(out).toEqual([`the device shows the bind code ${readStateFile(statePath)!.bindCode}`]);
+  });
+});

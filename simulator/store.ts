@@ -1,0 +1,125 @@
+import { statSync } from 'node:fs';
+import { readStateFile, StateFileError, writeStateFile, type SimulatorState } from './state.js';
+
+interface FileMark {
+  mtimeMs: number;
+  size: number;
+  ino: number;
+}
+
+function markOf(path: string): FileMark | null {
+  try {
+    const { mtimeMs, size, ino } = statSync(path);
+    return { mtimeMs, size, ino };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new StateFileError(path, (error as Error).message);
+  }
+}
+
+const sameMark = (a: FileMark, b: FileMark): boolean => a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino;
+
+/**
+ * The device state, kept in its file. Every read first looks whether the file changed on disk
+ * (another process, such as the device command, may have changed the device) and reloads it;
+ * every change is written at once. Until the file's place is known the state lives in memory.
+ *
+ * A file that cannot be read as a state is never overwritten: reads and changes fail with a
+ * `StateFileError` until the file is repaired or removed.
+ */
+export class StateStore {
+  private state: SimulatorState | null = null;
+  private mark: FileMark | null = null;
+  private broken: StateFileError | null = null;
+
+  constructor(
+    private filePath: string | null,
+    /** A new device, for a file that does not exist (yet). */
+    private readonly create: () => SimulatorState,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get path(): string | null {
+    return this.filePath;
+  }
+
+  /**
+   * Ties the store to its file. A state made before the place was known is written there when
+   * the file does not exist yet; an existing file wins.
+   */
+  attach(path: string): void {
+    if (this.filePath === path) return;
+    this.filePath = path;
+    this.mark = null;
+    this.broken = null;
+    const earlier = this.state;
+    this.state = null;
+    if (earlier !== null && markOf(path) === null) {
+      this.write(earlier);
+      this.logNew(earlier, path);
+    }
+  }
+
+  /** The current state (do not change it; use `update`). */
+  current(): SimulatorState {
+    const path = this.filePath;
+    if (path === null) {
+      this.state ??= this.create();
+      return this.state;
+    }
+    const mark = markOf(path);
+    if (mark === null) return this.fresh(path);
+    if (this.mark !== null && sameMark(mark, this.mark)) {
+      if (this.broken) throw this.broken;
+      return this.state!;
+    }
+    const reload = this.mark !== null;
+    this.mark = mark;
+    try {
+      const loaded = readStateFile(path);
+      if (loaded === null) return this.fresh(path);
+      this.state = loaded;
+      this.broken = null;
+    } catch (error) {
+      this.broken = error instanceof StateFileError ? error : new StateFileError(path, (error as Error).message);
+      this.log(`Velmo Pro simulator: ${this.broken.message}`);
+      throw this.broken;
+    }
+    if (reload) this.log(`Velmo Pro simulator: the device state changed on disk and was reloaded from ${path}`);
+    return this.state;
+  }
+
+  /** Applies a change to a copy of the current state, then writes it and keeps it. */
+  update(change: (state: SimulatorState) => void): SimulatorState {
+    const current = this.current();
+    const next = structuredClone(current);
+    change(next);
+    if (JSON.stringify(next) !== JSON.stringify(current)) this.write(next);
+    return next;
+  }
+
+  /** Replaces the whole state, a damaged file included: a new device was asked for. */
+  replace(state: SimulatorState): void {
+    this.broken = null;
+    this.write(structuredClone(state));
+  }
+
+  private fresh(path: string): SimulatorState {
+    const state = this.create();
+    this.write(state);
+    this.logNew(state, path);
+    return state;
+  }
+
+  private logNew(state: SimulatorState, path: string): void {
+    this.log(`Velmo Pro simulator: a new device (preset "${state.preset}") keeps its state in ${path}`);
+  }
+
+  private write(state: SimulatorState): void {
+    if (this.filePath !== null) {
+      writeStateFile(this.filePath, state);
+      this.mark = markOf(this.filePath);
+    }
+    this.state = state;
+  }
+}
