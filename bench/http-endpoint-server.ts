@@ -2,20 +2,17 @@
  * One server of the HTTP endpoint benchmark, in a process of its own so that the load generator
  * never shares its event loop. Prints the port it listens on, then serves until killed.
  *
- *   tsx bench/http-endpoint-server.ts endpoint          the real endpoint on a zero-latency simulated device
- *   tsx bench/http-endpoint-server.ts endpoint-keys     the same, the simulator deriving every key anew
- *   tsx bench/http-endpoint-server.ts bare              node:http that parses the same JSON and answers a fixed reply
+ *   tsx bench/http-endpoint-server.ts endpoint             the real endpoint on a simulated device whose time is zero
+ *   tsx bench/http-endpoint-server.ts endpoint-simulator   the real endpoint on the simulator computing every answer
+ *   tsx bench/http-endpoint-server.ts bare                 node:http that parses the same JSON and answers a fixed reply
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fromBinary } from '@bufbuild/protobuf';
 import type { Connector } from '../core/connector/types.js';
-import { fromHex } from '../core/hex.js';
 import { createVelmoCore } from '../core/index.js';
-import { VelmoActionSchema } from '../core/schema/gen/api_pb.js';
 import { LocalHttpServer } from '../host/local-http-server.js';
 import { createSimulatedConnector } from '../simulator/index.js';
 
@@ -25,42 +22,39 @@ export const BARE_REPLY = JSON.stringify({
   id: 1,
 });
 
-const WALLET_METHODS = new Set(['get_address', 'btc_get_xpub', 'get_pub_key']);
-
 /**
- * The simulated device derives keys in JavaScript on this process's CPU (milliseconds per
- * address), work that a real device does on its own chip. A zero-latency device costs the host
- * nothing, so after the first answer the wallet's replies are replayed; every call still goes
- * through the connector's three steps, and the device-management calls reach the simulator.
+ * A device whose time is zero: each distinct call goes to the simulator once and its answer is
+ * replayed after that (eth.getAddress changes nothing on the device). The simulator's own
+ * costs, deriving keys in JavaScript and checking its state file on every call, are the device's
+ * time, not the host's; a real device spends it on its own chip. Every call still takes the
+ * connector's three steps and the full encoding and decoding of the call protocol.
  */
-function withoutDeviceWork(device: Connector): Connector {
-  const replies = new Map<string, string | null>();
-  let replayed = false;
+function zeroTimeDevice(device: Connector): Connector {
+  const answers = new Map<string, { reply: string | null; error: string | null }>();
+  let last: { reply: string | null; error: string | null } | undefined;
   return {
     clearError() {
-      replayed = false;
+      last = undefined;
       device.clearError();
     },
     call(request) {
-      const known = replies.get(request);
-      if (known !== undefined) {
-        replayed = true;
-        return known;
+      last = answers.get(request);
+      if (last === undefined) {
+        const reply = device.call(request);
+        last = { reply, error: device.lastError() };
+        answers.set(request, last);
       }
-      const reply = device.call(request);
-      const { method } = fromBinary(VelmoActionSchema, fromHex(request));
-      if (WALLET_METHODS.has(method) && !device.lastError()) replies.set(request, reply);
-      return reply;
+      return last.reply;
     },
-    lastError: () => (replayed ? null : device.lastError()),
+    lastError: () => (last === undefined ? device.lastError() : last.error),
   };
 }
 
-async function endpoint(deviceWork: boolean): Promise<AddressInfo> {
+async function endpoint(zeroTime: boolean): Promise<AddressInfo> {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
   process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
   const simulator = createSimulatedConnector({ statePath: join(folder, 'device.json'), preset: 'ready', env: {} });
-  const connector = deviceWork ? simulator : withoutDeviceWork(simulator);
+  const connector = zeroTime ? zeroTimeDevice(simulator) : simulator;
   const core = createVelmoCore({ userDataPath: folder, connector, env: {} });
   const server = new LocalHttpServer({ router: core.apirouter, port: 0, log: () => {} });
   const address = await server.listen();
@@ -82,7 +76,9 @@ function bare(): Promise<AddressInfo> {
 }
 
 const mode = process.argv[2];
-if (mode !== 'endpoint' && mode !== 'endpoint-keys' && mode !== 'bare') throw new Error('usage: http-endpoint-server.ts endpoint|endpoint-keys|bare');
-const address = await (mode === 'bare' ? bare() : endpoint(mode === 'endpoint-keys'));
+if (mode !== 'endpoint' && mode !== 'endpoint-simulator' && mode !== 'bare') {
+  throw new Error('usage: http-endpoint-server.ts endpoint|endpoint-simulator|bare');
+}
+const address = await (mode === 'bare' ? bare() : endpoint(mode === 'endpoint'));
 process.stdout.write(`port ${address.port}\n`);
 process.on('SIGTERM', () => process.exit(0));

@@ -1,8 +1,9 @@
 /**
  * Throughput and latency of "eth.getAddress" through the local endpoint (express, the router and
- * all four connector calls on a zero-latency simulated device), against a bare node:http server
- * that parses the same JSON body and answers a fixed reply. Same machine, same load generator,
- * same concurrency; the last line is the ratio endpoint / bare of requests per second.
+ * all four connector calls on a simulated device whose time is zero), against a bare node:http
+ * server that parses the same JSON body and answers a fixed reply. Same machine, same load
+ * generator, same concurrency; the last line is the ratio endpoint / bare of requests per second.
+ * The endpoint on the simulator computing every answer is printed first, for scale.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -10,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARM_UP_SECONDS = 1;
 
 const BODY = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } });
@@ -21,7 +23,9 @@ interface Server {
   url: string;
 }
 
-async function startServer(mode: 'endpoint' | 'bare'): Promise<Server> {
+type Mode = 'endpoint' | 'endpoint-simulator' | 'bare';
+
+async function startServer(mode: Mode): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   const port = await new Promise<number>((resolve, reject) => {
@@ -64,25 +68,40 @@ async function load(url: string, seconds: number): Promise<Measurement> {
   return { requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, requests: result.requests.total };
 }
 
-async function measure(mode: 'endpoint' | 'bare'): Promise<Measurement> {
+async function withServer<T>(mode: Mode, run: (url: string) => Promise<T>): Promise<T> {
   const server = await startServer(mode);
   try {
     const check = await fetch(server.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: BODY });
     const reply = (await check.json()) as { result?: { address?: unknown }; error?: unknown };
     if (typeof reply.result?.address !== 'string') throw new Error(`the ${mode} server did not give an address: ${JSON.stringify(reply)}`);
     await load(server.url, WARM_UP_SECONDS);
-    return await load(server.url, SECONDS);
+    return await run(server.url);
   } finally {
     await stopServer(server);
   }
 }
 
+const median = (runs: Measurement[]) => [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(runs.length / 2)]!;
+
 const line = (name: string, m: Measurement) =>
   `${name.padEnd(22)} ${m.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${m.p50} ms   p99 ${m.p99} ms   (${m.requests} requests)`;
 
-console.log(`eth.getAddress over HTTP, ${CONNECTIONS} connections, ${SECONDS} s each (autocannon)`);
-const bare = await measure('bare');
+console.log(`eth.getAddress over HTTP, ${CONNECTIONS} connections, autocannon; medians of ${ROUNDS} alternating runs of ${SECONDS} s`);
+const simulator = await withServer('endpoint-simulator', (url) => load(url, SECONDS));
+console.log(line('endpoint, simulator', simulator), '(the simulator derives keys on this CPU)');
+
+// Both servers run side by side and take turns, so that a slow moment of the machine hits both.
+const [bare, endpoint] = await withServer('bare', (bareUrl) =>
+  withServer('endpoint', async (endpointUrl) => {
+    const bareRuns: Measurement[] = [];
+    const endpointRuns: Measurement[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bareRuns.push(await load(bareUrl, SECONDS));
+      endpointRuns.push(await load(endpointUrl, SECONDS));
+    }
+    return [median(bareRuns), median(endpointRuns)] as const;
+  }),
+);
 console.log(line('bare node:http', bare));
-const endpoint = await measure('endpoint');
-console.log(line('endpoint /api/Velmo', endpoint));
+console.log(line('endpoint /api/Velmo', endpoint), '(device time zero)');
 console.log(`ratio endpoint / bare: ${(endpoint.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}`);

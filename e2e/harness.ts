@@ -120,6 +120,8 @@ export class RunningApp {
       ...cleanEnv(),
       VELMO_USER_DATA: userDataPath,
       VELMO_HEADLESS: '1',
+      // The harness drives the app's own Chromium through its DevTools port.
+      VELMO_DEVTOOLS: '1',
       VELMO_CONNECTOR: 'simulator',
       VELMO_SIMULATOR_PRESET: options.preset ?? 'ready',
       VELMO_HTTP_PORT: String(httpPort),

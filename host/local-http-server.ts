@@ -76,9 +76,13 @@ function rawResponse(status: number, statusText: string, body: unknown): string 
 /**
  * Request and response classes whose prototypes are express's own. Express gives every request
  * and response its prototype on arrival; when they already have it that is a no-op, instead of
- * a change of object shape that slows every later property access (half the server's time).
+ * a change of object shape that slows every later property access (it halved the throughput).
+ * Node's classes are plain constructor functions that can be called on a new object; should
+ * they become `class`es, node's own classes are used as they are.
  */
-function expressMessageClasses(app: express.Express) {
+function expressMessageClasses(app: express.Express): { IncomingMessage?: typeof IncomingMessage; ServerResponse?: typeof ServerResponse } {
+  const isClass = (constructor: unknown) => /^class\b/.test(Function.prototype.toString.call(constructor));
+  if (isClass(IncomingMessage) || isClass(ServerResponse)) return {};
   function ExpressRequest(this: IncomingMessage, socket: Socket) {
     (IncomingMessage as unknown as (this: IncomingMessage, socket: Socket) => void).call(this, socket);
   }
@@ -217,7 +221,8 @@ export class LocalHttpServer {
           : error.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
             : [400, 'Bad Request', 'the request is not valid HTTP'];
-      socket.end(rawResponse(status, statusText, refusal(status, message)));
+      socket.end(rawResponse(status, statusText, refusal(status, message)), () => socket.destroy());
+      // A peer that never reads must not keep the connection.
       setTimeout(() => socket.destroy(), 1000).unref();
     } else {
       socket.destroy();
@@ -240,7 +245,15 @@ export class LocalHttpServer {
       };
       this.server.once('error', onError);
       this.server.once('listening', onListening);
-      this.server.listen(this.port, this.host);
+      try {
+        this.server.listen(this.port, this.host);
+      } catch (error) {
+        this.server.off('error', onError);
+        this.server.off('listening', onListening);
+        this.log(`http server cannot listen on ${this.host}:${this.port}: ${messageOf(error)}`);
+        resolve(null);
+        return;
+      }
       this.log(HTTP_SERVER_START_LOG);
     });
   }

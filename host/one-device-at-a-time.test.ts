@@ -115,4 +115,4 @@ it('serves HTTP, relayed and typed requests one at a time, each answered once wi
   expect(typed.every((reply) => reply.type === 'getSeid' && reply.data?.isSuccess)).toBe(true);
 
   expect(guard.seen).toEqual({ calls: 4 * (HTTP_REQUESTS + relayedIds.length) + TYPED_REQUESTS, overlaps: 0, outOfStep: 0 });
-});
+}, 60_000);

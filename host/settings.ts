@@ -13,9 +13,9 @@ export const HTTP_HOST = '127.0.0.1';
 export const DEFAULT_HTTP_BODY_LIMIT_BYTES = 1024 * 1024;
 /** A local caller sends its request in milliseconds; a body still unfinished after this is dropped. */
 export const DEFAULT_HTTP_BODY_TIMEOUT_MS = 10_000;
-/** The maker's pages that the tray opens in the system browser. */
-export const DEFAULT_SUPPORT_URL = 'https://velmo.io/support';
-export const DEFAULT_HOME_URL = 'https://velmo.io/';
+/** The maker's pages that the tray opens; deployments set their real addresses. */
+export const DEFAULT_SUPPORT_URL = 'https://support.velmo.example/';
+export const DEFAULT_HOME_URL = 'https://www.velmo.example/';
 /** The bundled Ethereum provider script, relative to the app folder. */
 export const DEFAULT_PROVIDER_SCRIPT_FILE = 'dapp/dist/velmo_web3_provider.js';
 

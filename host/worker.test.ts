@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -57,7 +58,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function setup({ replies = {}, wallet: answer = walletSuccess }: { replies?: Record<string, ScriptAnswer>; wallet?: WalletAnswer } = {}) {
+function setup({
+  replies = {},
+  wallet: answer = walletSuccess,
+  port = '0',
+}: { replies?: Record<string, ScriptAnswer>; wallet?: WalletAnswer; port?: string } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-worker-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const device = scriptedConnector((call) => replies[call.method] ?? DEVICE_REPLIES[call.method] ?? { reply: '' });
@@ -66,7 +71,7 @@ function setup({ replies = {}, wallet: answer = walletSuccess }: { replies?: Rec
   const workerCore: WorkerCore = { deviceManager: core.deviceManager, walletapi: wallet, apirouter: createApiRouter(core.deviceManager, wallet) };
   const logged: unknown[][] = [];
   const { bridge, deliver, sentOn } = memoryBridge();
-  const settings = readSettings({ VELMO_ETH_NODE_URL: 'https://node.example/rpc', VELMO_HTTP_PORT: '0' });
+  const settings = readSettings({ VELMO_ETH_NODE_URL: 'https://node.example/rpc', VELMO_HTTP_PORT: port });
   const handle: WorkerHandle = startWorker({ bridge, core: workerCore, settings, log: (...args) => logged.push(args) });
   cleanups.push(() => handle.close());
 
@@ -391,5 +396,16 @@ describe('the start signal', () => {
       body: JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'eth.getAddress', params: { path: 'm/0' } }),
     });
     expect(await response.json()).toEqual({ jsonrpc: '2.0', result: walletSuccess('getETHAddress', { path: 'm/0' }).result, id: 9 });
+  });
+
+  it('logs a taken port and goes on serving its channels', async () => {
+    const other = createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => other.close(resolve)));
+    const worker = setup({ port: String((other.address() as AddressInfo).port) });
+    worker.deliver('start-http-server', '');
+    expect(await worker.handle.httpServers[0]!.listening).toBeNull();
+    expect(worker.logText()).toMatch(/EADDRINUSE/);
+    expect(worker.request('getSeid')).toEqual({ type: 'getSeid', data: { isSuccess: true, result: SEID } });
   });
 });

@@ -19,3 +19,8 @@ export function rawSyncCall(page: Page, channel: string, payload?: unknown): Pro
     [channel, payload] as const,
   );
 }
+
+/** A one-way message through the page's bridge, as the page's own scripts send it. */
+export function sendFromPage(page: Page, channel: string, payload?: unknown): Promise<void> {
+  return page.evaluate(([name, body]) => window.velmoBridge.send(name as Parameters<typeof window.velmoBridge.send>[0], body), [channel, payload] as const);
+}

@@ -56,10 +56,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface LocalBrowser {
   context: BrowserContext;
-  /** The DevTools port on the loopback interface: the test harness and the blocking message box attach through it. */
-  cdpPort: number;
-  /** The browser-level DevTools endpoint. */
-  cdpEndpoint: string;
+  /**
+   * The DevTools port on the loopback interface, when it was asked for: the test harness and
+   * the blocking in-page message box attach through it.
+   */
+  cdpPort: number | undefined;
+  /** The browser-level DevTools endpoint, with the port. */
+  cdpEndpoint: string | undefined;
   close(): Promise<void>;
 }
 
@@ -68,6 +71,11 @@ export interface LaunchOptions {
   headless: boolean;
   locale: string;
   viewport: { width: number; height: number };
+  /**
+   * Opens the DevTools port. Any local program can drive the pages through it, the manager
+   * page included, so it stays closed unless tests or in-page blocking boxes need it.
+   */
+  devtools: boolean;
 }
 
 async function devToolsEndpoint(userDataDir: string): Promise<{ port: number; path: string }> {
@@ -89,7 +97,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LocalBrows
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...CHROMIUM_FLAGS, '--remote-debugging-port=0', `--lang=${options.locale}`],
+      args: [...CHROMIUM_FLAGS, ...(options.devtools ? ['--remote-debugging-port=0'] : []), `--lang=${options.locale}`],
       locale: options.locale,
       viewport: options.viewport,
       // The app ends Chromium itself when it stops, after the worker and the servers.
@@ -101,16 +109,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LocalBrows
     await rm(userDataDir, { recursive: true, force: true });
     throw new Error(`Chromium (${options.executablePath}) did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, { cause: error });
   }
-  const endpoint = await devToolsEndpoint(userDataDir).catch(async (error: unknown) => {
-    await context.close().catch(() => undefined);
-    await rm(userDataDir, { recursive: true, force: true });
-    throw error;
-  });
+  const endpoint = options.devtools
+    ? await devToolsEndpoint(userDataDir).catch(async (error: unknown) => {
+        await context.close().catch(() => undefined);
+        await rm(userDataDir, { recursive: true, force: true });
+        throw error;
+      })
+    : undefined;
   let closing: Promise<void> | undefined;
   return {
     context,
-    cdpPort: endpoint.port,
-    cdpEndpoint: `ws://127.0.0.1:${endpoint.port}${endpoint.path}`,
+    cdpPort: endpoint?.port,
+    cdpEndpoint: endpoint && `ws://127.0.0.1:${endpoint.port}${endpoint.path}`,
     close: () =>
       (closing ??= (async () => {
         await context.close().catch(() => undefined);

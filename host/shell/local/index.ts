@@ -145,7 +145,9 @@ class LocalTray implements ShellTray {
 export async function createLocalShell(options: LocalShellOptions = {}): Promise<LocalShell> {
   const env = options.env ?? process.env;
   const log: Log = options.log ?? ((...args) => console.log(...args));
-  const settings: LocalShellSettings = { ...readLocalShellSettings(env), ...options.settings };
+  const chosen: LocalShellSettings = { ...readLocalShellSettings(env), ...options.settings };
+  // Boxes that block the host while drawn in the page reach it only through the DevTools port.
+  const settings: LocalShellSettings = { ...chosen, devtools: chosen.devtools || chosen.messageBoxAnswer === 'page' };
   const appFolder = options.appFolder ?? APP_FOLDER;
   const pages = { ...LOCAL_PAGES, ...options.pages };
   const userDataPath = resolve(options.userDataPath ?? userDataDir(env));
@@ -246,7 +248,10 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
           headless: settings.headless,
           locale: settings.locale,
           viewport: { width: 1500, height: 820 },
+          devtools: settings.devtools,
         });
+        // Quit while Chromium was still starting: it must not outlive the app.
+        if (shuttingDown) await browser.close();
       })();
       return ready;
     },
@@ -318,7 +323,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       const answer = settings.messageBoxAnswer;
       if (answer !== 'page') return record('sync', boxOptions, answer, 'setting');
       const targetId = managerPageWindow()?.knownTargetId();
-      const response = targetId && browser ? blockingPageDialog(`ws://127.0.0.1:${browser.cdpPort}/devtools/page/${targetId}`, boxOptions) : undefined;
+      const port = browser?.cdpPort;
+      const response = targetId && port ? blockingPageDialog(`ws://127.0.0.1:${port}/devtools/page/${targetId}`, boxOptions) : undefined;
       return response === undefined ? record('sync', boxOptions, dismissed(boxOptions), 'dismissed') : record('sync', boxOptions, response, 'page');
     },
     async showMessageBox(boxOptions) {

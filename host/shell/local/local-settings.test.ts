@@ -3,14 +3,16 @@ import { readLocalShellSettings, systemLocale } from './local-settings.js';
 
 describe('readLocalShellSettings', () => {
   it.each([
-    ['no display on Linux', {}, 'linux', { headless: true, messageBoxAnswer: 0 }],
-    ['an X display', { DISPLAY: ':0' }, 'linux', { headless: false, messageBoxAnswer: 'page' }],
+    ['no display on Linux', {}, 'linux', { headless: true, messageBoxAnswer: 0, devtools: false }],
+    ['an X display', { DISPLAY: ':0' }, 'linux', { headless: false, messageBoxAnswer: 'page', devtools: true }],
     ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', { headless: false, messageBoxAnswer: 'page' }],
     ['a desktop platform', {}, 'darwin', { headless: false, messageBoxAnswer: 'page' }],
     ['VELMO_HEADLESS=1 with a display', { DISPLAY: ':0', VELMO_HEADLESS: '1' }, 'linux', { headless: true, messageBoxAnswer: 0 }],
     ['VELMO_HEADLESS=0 without a display', { VELMO_HEADLESS: '0' }, 'linux', { headless: false, messageBoxAnswer: 'page' }],
     ['a fixed answer with a display', { DISPLAY: ':0', VELMO_MESSAGE_BOX_ANSWER: '1' }, 'linux', { headless: false, messageBoxAnswer: 1 }],
-    ['in-page boxes without a display', { VELMO_MESSAGE_BOX_ANSWER: 'page' }, 'linux', { headless: true, messageBoxAnswer: 'page' }],
+    ['in-page boxes without a display', { VELMO_MESSAGE_BOX_ANSWER: 'page' }, 'linux', { headless: true, messageBoxAnswer: 'page', devtools: true }],
+    ['no DevTools port unless something needs it', { VELMO_MESSAGE_BOX_ANSWER: '0' }, 'linux', { devtools: false }],
+    ['the DevTools port asked for', { VELMO_DEVTOOLS: '1' }, 'linux', { devtools: true }],
   ] as const)('%s', (_label, env, platform, expected) => {
     expect(readLocalShellSettings(env, platform)).toMatchObject(expected);
   });

@@ -11,6 +11,11 @@ export interface LocalShellSettings {
    * visible window, 0 without one.
    */
   readonly messageBoxAnswer: number | 'page';
+  /**
+   * Chromium's DevTools port on the loopback interface: `VELMO_DEVTOOLS=1` (the test harness
+   * attaches through it), or needed for message boxes that block the host while drawn in the page.
+   */
+  readonly devtools: boolean;
 }
 
 export class LocalSettingsError extends Error {
@@ -56,5 +61,11 @@ function messageBoxAnswer(env: NodeJS.ProcessEnv, headless: boolean): number | '
 
 export function readLocalShellSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): LocalShellSettings {
   const headless = flag(env, 'VELMO_HEADLESS') ?? !hasDisplay(env, platform);
-  return Object.freeze({ headless, locale: locale(env), messageBoxAnswer: messageBoxAnswer(env, headless) });
+  const answer = messageBoxAnswer(env, headless);
+  return Object.freeze({
+    headless,
+    locale: locale(env),
+    messageBoxAnswer: answer,
+    devtools: (flag(env, 'VELMO_DEVTOOLS') ?? false) || answer === 'page',
+  });
 }

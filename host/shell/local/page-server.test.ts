@@ -191,7 +191,7 @@ describe('PageServer', () => {
 
   describe('calls of a page', () => {
     const call = (url: string, kind: 'sync' | 'invoke', channel: string, body: string) =>
-      get(url.replace('pages/index.html', `__bridge/${kind}/${encodeURIComponent(channel)}`), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      get(url.replace('pages/index.html', `__bridge/${kind}/${channel.startsWith('%') ? channel : encodeURIComponent(channel)}`), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
 
     it('reach the handler with the sender that the credential names, whatever the page says', async () => {
       const senders: Sender[] = [];
@@ -212,6 +212,7 @@ describe('PageServer', () => {
       ['a synchronous channel as request-reply', 'invoke', 'message-from-get-api', /no invoke channel/],
       ['a channel without a handler', 'invoke', 'velmo-api', /Nothing answers "velmo-api"/],
       ['a handler that throws', 'sync', 'read-file', /read failed/],
+      ['a channel name that cannot be decoded', 'sync', '%E0%A4%A', /not a valid address part/],
     ] as const)('answer %s with an error', async (_label, kind, channel, message) => {
       hub.handleSync('read-file', () => {
         throw new Error('read failed');

@@ -265,6 +265,14 @@ export class PageServer {
     return window ? { windowId, window, rest: match[3] ?? '' } : undefined;
   }
 
+  private pathOf(request: IncomingMessage): string {
+    try {
+      return new URL(request.url ?? '/', this.origin).pathname;
+    } catch {
+      throw new HttpError(400, 'The address cannot be read.');
+    }
+  }
+
   /** Only addresses of this server: a page elsewhere that renames itself to 127.0.0.1 is refused. */
   private rightHost(request: IncomingMessage): boolean {
     const host = request.headers.host;
@@ -274,7 +282,7 @@ export class PageServer {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (!this.rightHost(request)) throw new HttpError(403, 'Forbidden');
-      const { pathname } = new URL(request.url ?? '/', this.origin);
+      const pathname = this.pathOf(request);
       if (pathname.startsWith('/control/')) {
         await this.handleControl(request, response, pathname.slice('/control/'.length));
         return;
@@ -286,7 +294,12 @@ export class PageServer {
         if (request.method !== 'POST') throw new HttpError(405, 'Calls are POST requests.');
         const body = await readJson(request);
         const payload = typeof body === 'object' && body !== null ? (body as { payload?: unknown }).payload : undefined;
-        const channel = decodeURIComponent(call[2] ?? '');
+        let channel: string;
+        try {
+          channel = decodeURIComponent(call[2] ?? '');
+        } catch {
+          throw new HttpError(400, 'The channel name is not a valid address part.');
+        }
         const outcome = await this.options.hub.call(call[1] as 'sync' | 'invoke', channel, payload, {
           role: target.window.role,
           windowId: target.windowId,
@@ -350,7 +363,13 @@ export class PageServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     };
     if (!this.rightHost(request)) return refuse();
-    const target = this.windowOf(new URL(request.url ?? '/', this.origin).pathname);
+    let pathname: string;
+    try {
+      pathname = this.pathOf(request);
+    } catch {
+      return refuse();
+    }
+    const target = this.windowOf(pathname);
     if (!target || target.rest !== '__bridge/socket') return refuse();
     this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(target.windowId, target.window, ws));
   }

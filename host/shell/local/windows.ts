@@ -313,7 +313,8 @@ export class LocalPageWindow<R extends WindowRole = WindowRole> extends LocalWin
       }
       this.page = page;
       page.on('load', () => {
-        if (this.page === page) this.pageLoaded();
+        // The empty page that a new tab starts with is not the window's page.
+        if (this.page === page && page.url() !== 'about:blank') this.pageLoaded();
       });
       page.on('crash', () => {
         if (this.page === page) this.pageCrashed('crashed');
