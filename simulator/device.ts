@@ -122,6 +122,8 @@ const common = (result: string): Uint8Array => encodeMessage(CommonResponseSchem
  */
 export class SimulatedDevice {
   private settings: InitSettings | null = null;
+  private terminalFolder: string | null = null;
+  private folderTerminalId: string | null = null;
   private terminal: string | null = null;
   /** The plug session the last "device_connect" connected to. */
   private connection: number | null = null;
@@ -246,7 +248,12 @@ export class SimulatedDevice {
     if (param.filedir.trim() === '') {
       throw new DeviceError(DeviceErrorId.illegalParam, 'init_velmo_core_x needs the data folder (filedir)');
     }
-    const terminal = readTerminalId(param.filedir);
+    // The id file is written once per folder; the manager initialises before every request.
+    if (this.terminalFolder !== param.filedir) {
+      this.folderTerminalId = readTerminalId(param.filedir);
+      this.terminalFolder = param.filedir;
+    }
+    const terminal = this.folderTerminalId!;
     if (!this.options.fixedStatePath) {
       const before = this.store.path;
       this.store.attach(join(param.filedir, STATE_FILE_NAME));

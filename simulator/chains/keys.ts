@@ -77,14 +77,25 @@ export interface Ed25519Key {
   publicKey: Uint8Array;
 }
 
+/** Derived keys kept per wallet; enough for every path a manager asks for, bounded against odd callers. */
+const MAX_CACHED_KEYS = 256;
+
+// A device works with one wallet at a time: deriving a path is elliptic-curve work that a
+// real device does on its own chip, so the keys of the last wallet are kept.
+let lastWallet: { seed: Uint8Array; keys: WalletKeys } | null = null;
+
 /** The wallet of one request: its seed and the keys derived from it. */
 export class WalletKeys {
   private rootKey: HDKey | null = null;
+  private readonly secpNodes = new Map<string, HDKey>();
+  private readonly edKeys = new Map<string, Ed25519Key>();
 
   constructor(private readonly seed: Uint8Array) {}
 
   static fromMnemonic(mnemonic: string): WalletKeys {
-    return new WalletKeys(walletSeed(mnemonic));
+    const seed = walletSeed(mnemonic);
+    if (lastWallet?.seed !== seed) lastWallet = { seed, keys: new WalletKeys(seed) };
+    return lastWallet.keys;
   }
 
   private get root(): HDKey {
@@ -95,23 +106,37 @@ export class WalletKeys {
   /** The BIP-32 secp256k1 node at the path. */
   secp256k1(path: ParsedPath | readonly number[]): HDKey {
     const indices = Array.isArray(path) ? (path as readonly number[]) : (path as ParsedPath).indices;
-    let node = this.root;
-    for (const index of indices) node = node.deriveChild(index);
-    return node;
+    return remember(this.secpNodes, indices.join('/'), () => {
+      let node = this.root;
+      for (const index of indices) node = node.deriveChild(index);
+      return node;
+    });
   }
 
   /** The SLIP-10 ed25519 key at the path (every level hardened, as `parsePath` checked). */
   ed25519(path: ParsedPath): Ed25519Key {
-    let digest = hmac(sha512, new TextEncoder().encode('ed25519 seed'), this.seed);
-    for (const index of path.indices) {
-      const data = new Uint8Array(37);
-      data.set(digest.subarray(0, 32), 1);
-      new DataView(data.buffer).setUint32(33, index >>> 0, false);
-      digest = hmac(sha512, digest.subarray(32), data);
-    }
-    const secretKey = digest.slice(0, 32);
-    return { secretKey, publicKey: ed25519.getPublicKey(secretKey) };
+    return remember(this.edKeys, path.indices.join('/'), () => {
+      let digest = hmac(sha512, new TextEncoder().encode('ed25519 seed'), this.seed);
+      for (const index of path.indices) {
+        const data = new Uint8Array(37);
+        data.set(digest.subarray(0, 32), 1);
+        new DataView(data.buffer).setUint32(33, index >>> 0, false);
+        digest = hmac(sha512, digest.subarray(32), data);
+      }
+      const secretKey = digest.slice(0, 32);
+      return { secretKey, publicKey: ed25519.getPublicKey(secretKey) };
+    });
   }
+}
+
+function remember<T>(cache: Map<string, T>, key: string, make: () => T): T {
+  let value = cache.get(key);
+  if (value === undefined) {
+    if (cache.size >= MAX_CACHED_KEYS) cache.clear();
+    value = make();
+    cache.set(key, value);
+  }
+  return value;
 }
 
 export function privateKeyOf(node: HDKey): Uint8Array {
@@ -125,8 +150,12 @@ export function publicKeyOf(node: HDKey): Uint8Array {
 }
 
 /** The 65-byte uncompressed form (0x04, x, y) of a compressed secp256k1 public key. */
+// Decompressing a point is a modular square root, and the wallet asks for few keys.
+const uncompressedKeys = new Map<string, Uint8Array>();
+
 export function uncompressed(publicKey: Uint8Array): Uint8Array {
-  return secp256k1.Point.fromBytes(publicKey).toBytes(false);
+  const compressed = Buffer.from(publicKey).toString('hex');
+  return remember(uncompressedKeys, compressed, () => secp256k1.Point.fromBytes(publicKey).toBytes(false)).slice();
 }
 
 export interface RecoverableSignature {
