@@ -1,8 +1,9 @@
 import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'core/schema/gen/', '.tmp/'] },
+  { ignores: ['node_modules/', '**/dist/', 'core/schema/gen/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -16,5 +17,32 @@ export default tseslint.config(
   {
     files: ['host/shell/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  // The manager UI: Vue components with TypeScript scripts; layout is not linted, as elsewhere.
+  ...pluginVue.configs['flat/recommended'],
+  pluginVue.configs['no-layout-rules'],
+  {
+    files: ['ui/**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc checks every name of the components' scripts, browser globals included, as tsc does for .ts files.
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['ui/**'],
+    rules: {
+      // The UI knows only the channel contract and the constants table of the rest of the app.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Use the page bridge (ui/bridge.ts).' }],
+          patterns: [
+            {
+              group: ['**/host/**', '!**/host/channels', '**/core/**', '!**/core/apiconstants-table', 'node:*'],
+              message: 'The manager UI may import only host/channels and core/apiconstants-table.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

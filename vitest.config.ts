@@ -1,6 +1,9 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The manager UI's components; its tests choose happy-dom per file.
+  plugins: [vue()],
   test: {
     include: ['{core,simulator,host,ui,dapp,e2e,scripts}/**/*.test.ts'],
     testTimeout: 20000,

@@ -2,9 +2,9 @@
  * One server of the HTTP endpoint benchmark, in a process of its own so that the load generator
  * never shares its event loop. Prints the port it listens on, then serves until killed.
  *
- *   tsx bench/http-endpoint-server.ts endpoint             the real endpoint on a simulated device whose time is zero
- *   tsx bench/http-endpoint-server.ts endpoint-simulator   the real endpoint on the simulator computing every answer
- *   tsx bench/http-endpoint-server.ts bare                 node:http that parses the same JSON and answers a fixed reply
+ *   tsx bench/http-endpoint-server.ts endpoint          the real endpoint on the simulated device at zero latency
+ *   tsx bench/http-endpoint-server.ts endpoint-replay   the real endpoint on a connector that replays the device's answers
+ *   tsx bench/http-endpoint-server.ts bare              node:http that parses the same JSON and answers a fixed reply
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -23,13 +23,11 @@ export const BARE_REPLY = JSON.stringify({
 });
 
 /**
- * A device whose time is zero: each distinct call goes to the simulator once and its answer is
- * replayed after that (eth.getAddress changes nothing on the device). The simulator's own
- * costs, deriving keys in JavaScript and checking its state file on every call, are the device's
- * time, not the host's; a real device spends it on its own chip. Every call still takes the
+ * Each distinct call goes to the simulator once and its answer is replayed after that
+ * (eth.getAddress changes nothing on the device): what is left is the host's own work, the
  * connector's three steps and the full encoding and decoding of the call protocol.
  */
-function zeroTimeDevice(device: Connector): Connector {
+function replaying(device: Connector): Connector {
   const answers = new Map<string, { reply: string | null; error: string | null }>();
   let last: { reply: string | null; error: string | null } | undefined;
   return {
@@ -50,11 +48,13 @@ function zeroTimeDevice(device: Connector): Connector {
   };
 }
 
-async function endpoint(zeroTime: boolean): Promise<AddressInfo> {
+async function endpoint(replay: boolean): Promise<AddressInfo> {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
   process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
-  const simulator = createSimulatedConnector({ statePath: join(folder, 'device.json'), preset: 'ready', env: {} });
-  const connector = zeroTime ? zeroTimeDevice(simulator) : simulator;
+  const simulator = createSimulatedConnector({ statePath: join(folder, 'device.json'), preset: 'ready', env: {}, log: () => {} });
+  // Every call answers at once: the device's own time is not the host's to measure.
+  simulator.setLatency(0);
+  const connector = replay ? replaying(simulator) : simulator;
   const core = createVelmoCore({ userDataPath: folder, connector, env: {} });
   const server = new LocalHttpServer({ router: core.apirouter, port: 0, log: () => {} });
   const address = await server.listen();
@@ -76,9 +76,9 @@ function bare(): Promise<AddressInfo> {
 }
 
 const mode = process.argv[2];
-if (mode !== 'endpoint' && mode !== 'endpoint-simulator' && mode !== 'bare') {
-  throw new Error('usage: http-endpoint-server.ts endpoint|endpoint-simulator|bare');
+if (mode !== 'endpoint' && mode !== 'endpoint-replay' && mode !== 'bare') {
+  throw new Error('usage: http-endpoint-server.ts endpoint|endpoint-replay|bare');
 }
-const address = await (mode === 'bare' ? bare() : endpoint(mode === 'endpoint'));
+const address = await (mode === 'bare' ? bare() : endpoint(mode === 'endpoint-replay'));
 process.stdout.write(`port ${address.port}\n`);
 process.on('SIGTERM', () => process.exit(0));

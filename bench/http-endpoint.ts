@@ -1,9 +1,10 @@
 /**
  * Throughput and latency of "eth.getAddress" through the local endpoint (express, the router and
- * all four connector calls on a simulated device whose time is zero), against a bare node:http
- * server that parses the same JSON body and answers a fixed reply. Same machine, same load
- * generator, same concurrency; the last line is the ratio endpoint / bare of requests per second.
- * The endpoint on the simulator computing every answer is printed first, for scale.
+ * all four connector calls running through the simulated device at zero latency), against a
+ * bare node:http server that parses the same JSON body and answers a fixed reply. Same machine,
+ * same load generator, same concurrency; the last line is the ratio endpoint / bare of requests
+ * per second. The endpoint on a connector that replays the device's answers is printed first,
+ * for scale: the gap between the two is the simulated device's own work.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -23,7 +24,7 @@ interface Server {
   url: string;
 }
 
-type Mode = 'endpoint' | 'endpoint-simulator' | 'bare';
+type Mode = 'endpoint' | 'endpoint-replay' | 'bare';
 
 async function startServer(mode: Mode): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -87,8 +88,8 @@ const line = (name: string, m: Measurement) =>
   `${name.padEnd(22)} ${m.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${m.p50} ms   p99 ${m.p99} ms   (${m.requests} requests)`;
 
 console.log(`eth.getAddress over HTTP, ${CONNECTIONS} connections, autocannon; medians of ${ROUNDS} alternating runs of ${SECONDS} s`);
-const simulator = await withServer('endpoint-simulator', (url) => load(url, SECONDS));
-console.log(line('endpoint, simulator', simulator), '(the simulator derives keys on this CPU)');
+const replay = await withServer('endpoint-replay', (url) => load(url, SECONDS));
+console.log(line('endpoint, replay', replay), '(connector answers replayed: the host alone)');
 
 // Both servers run side by side and take turns, so that a slow moment of the machine hits both.
 const [bare, endpoint] = await withServer('bare', (bareUrl) =>
@@ -103,5 +104,5 @@ const [bare, endpoint] = await withServer('bare', (bareUrl) =>
   }),
 );
 console.log(line('bare node:http', bare));
-console.log(line('endpoint /api/Velmo', endpoint), '(device time zero)');
+console.log(line('endpoint /api/Velmo', endpoint), '(simulated device, zero latency)');
 console.log(`ratio endpoint / bare: ${(endpoint.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}`);

@@ -2,9 +2,9 @@ import { create, toBinary, type DescMessage, type MessageInitShape, type Message
 import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { fail, ok, type ApiResult } from './api-result.js';
 import type { Connector } from './connector/types.js';
-import { fromHex, toHex } from './hex.js';
+import { fromHex } from './hex.js';
 import { decodeMessage } from './schema/codec.js';
-import { ErrorResponseSchema, VelmoActionSchema } from './schema/gen/api_pb.js';
+import { ErrorResponseSchema } from './schema/gen/api_pb.js';
 
 export type CallOutcome<Desc extends DescMessage> =
   | { ok: true; reply: MessageShape<Desc> }
@@ -20,11 +20,89 @@ export function wrapAny(value: Uint8Array) {
   return create(AnySchema, { value });
 }
 
+const varintSize = (n: number): number => (n < 0x80 ? 1 : n < 0x4000 ? 2 : n < 0x20_0000 ? 3 : n < 0x1000_0000 ? 4 : 5);
+
+function writeVarint(out: Buffer, at: number, n: number): number {
+  while (n >= 0x80) {
+    out[at++] = (n & 0x7f) | 0x80;
+    n >>>= 7;
+  }
+  out[at++] = n;
+  return at;
+}
+
+/**
+ * The envelope's bytes, written directly: `VelmoAction` {1: method, 2: param} with param an
+ * `Any` that holds only {2: value}. A call is a handful of bytes, and building two messages
+ * for them cost more than the rest of the call protocol. Defaults stay off the wire, as proto3
+ * writes them: an empty method, an empty value; a present param is written even when empty.
+ */
+function envelopeBytes(method: string, param: Uint8Array | undefined): Buffer {
+  const methodLength = Buffer.byteLength(method, 'utf8');
+  const valueLength = param?.length ?? 0;
+  const anyLength = valueLength === 0 ? 0 : 1 + varintSize(valueLength) + valueLength;
+  const size =
+    (methodLength === 0 ? 0 : 1 + varintSize(methodLength) + methodLength) + (param === undefined ? 0 : 1 + varintSize(anyLength) + anyLength);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  if (methodLength > 0) {
+    out[at++] = 0x0a;
+    at = writeVarint(out, at, methodLength);
+    at += out.write(method, at, 'utf8');
+  }
+  if (param !== undefined) {
+    out[at++] = 0x12;
+    at = writeVarint(out, at, anyLength);
+    if (valueLength > 0) {
+      out[at++] = 0x12;
+      at = writeVarint(out, at, valueLength);
+      out.set(param, at);
+    }
+  }
+  return out;
+}
+
+/** Envelopes of the argument-less methods: a small, fixed set of texts. */
+const NO_ARG_ENVELOPES = new Map<string, string>();
+const MAX_NO_ARG_ENVELOPES = 64;
+
 /** The hex text of the envelope of one call; `param` is absent for a method without an argument. */
 export function envelopeHex(method: string, param?: Uint8Array): string {
-  const action = create(VelmoActionSchema, { method, param: param === undefined ? undefined : wrapAny(param) });
-  return toHex(toBinary(VelmoActionSchema, action));
+  if (param !== undefined) return envelopeBytes(method, param).toString('hex');
+  let hex = NO_ARG_ENVELOPES.get(method);
+  if (hex === undefined) {
+    hex = envelopeBytes(method, undefined).toString('hex');
+    if (NO_ARG_ENVELOPES.size >= MAX_NO_ARG_ENVELOPES) NO_ARG_ENVELOPES.clear();
+    NO_ARG_ENVELOPES.set(method, hex);
+  }
+  return hex;
 }
+
+/**
+ * A call whose request never changes (initialisation, connecting the model, the bind check):
+ * its envelope is built once. The value picked from the last reply is kept with that reply's
+ * text when it is a text, number or boolean, so a device that answers alike is not decoded
+ * again; a picked object is never shared between callers.
+ */
+export interface PreparedCall<Desc extends DescMessage = DescMessage, T = unknown> {
+  readonly method: string;
+  readonly envelope: string;
+  readonly replySchema: Desc;
+  readonly pick: (reply: MessageShape<Desc>) => T;
+  lastReply?: string;
+  lastResult?: T;
+}
+
+export function prepareCall<Desc extends DescMessage, T>(
+  method: string,
+  param: Uint8Array | undefined,
+  replySchema: Desc,
+  pick: (reply: MessageShape<Desc>) => T,
+): PreparedCall<Desc, T> {
+  return { method, envelope: envelopeHex(method, param), replySchema, pick };
+}
+
+const isShareable = (value: unknown) => value === null || (typeof value !== 'object' && typeof value !== 'function');
 
 export type VelmoApi = ReturnType<typeof createVelmoApi>;
 
@@ -42,13 +120,17 @@ export function createVelmoApi(connector: Connector) {
     return connector.lastError();
   }
 
-  function call<Desc extends DescMessage>(method: string, param: Uint8Array | undefined, replySchema: Desc): CallOutcome<Desc> {
-    const reply = callVelmoApi(envelopeHex(method, param));
+  /** Sends one envelope; the reply text on success, or the connector's error text. */
+  function send(envelope: string): { ok: true; reply: string } | { ok: false; error: string } {
+    const reply = callVelmoApi(envelope);
     const lastError = getLastErrorMessage();
-    if (lastError) {
-      return { ok: false, error: decodeMessage(ErrorResponseSchema, fromHex(lastError)).error };
-    }
-    return { ok: true, reply: decodeMessage(replySchema, fromHex(reply ?? '')) };
+    if (lastError) return { ok: false, error: decodeMessage(ErrorResponseSchema, fromHex(lastError)).error };
+    return { ok: true, reply: reply ?? '' };
+  }
+
+  function call<Desc extends DescMessage>(method: string, param: Uint8Array | undefined, replySchema: Desc): CallOutcome<Desc> {
+    const sent = send(envelopeHex(method, param));
+    return sent.ok ? { ok: true, reply: decodeMessage(replySchema, fromHex(sent.reply)) } : sent;
   }
 
   /** One call as an `ApiResult`: the picked value of the reply, or the connector's error text. */
@@ -62,5 +144,18 @@ export function createVelmoApi(connector: Connector) {
     return outcome.ok ? ok(pick(outcome.reply)) : fail(outcome.error);
   }
 
-  return { callVelmoApi, getLastErrorMessage, call, run };
+  /** `run` for a prepared call. */
+  function runPrepared<Desc extends DescMessage, T>(prepared: PreparedCall<Desc, T>): ApiResult<T | string> {
+    const sent = send(prepared.envelope);
+    if (!sent.ok) return fail(sent.error);
+    if (prepared.lastReply === sent.reply) return ok(prepared.lastResult as T);
+    const result = prepared.pick(decodeMessage(prepared.replySchema, fromHex(sent.reply)));
+    if (isShareable(result)) {
+      prepared.lastReply = sent.reply;
+      prepared.lastResult = result;
+    }
+    return ok(result);
+  }
+
+  return { callVelmoApi, getLastErrorMessage, call, run, runPrepared };
 }

@@ -1,7 +1,7 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { describeError, fail, ok, type ApiResult } from './api-result.js';
 import { apiconstants, deploymentSettings } from './apiconstants.js';
-import { encodeRequest, type VelmoApi } from './call-protocol.js';
+import { encodeRequest, prepareCall, type PreparedCall, type VelmoApi } from './call-protocol.js';
 import { toObjectForm } from './schema/object-form.js';
 import { CommonResponseSchema, InitVelmoCoreXParamSchema } from './schema/gen/api_pb.js';
 import {
@@ -47,6 +47,8 @@ const NO_ARG_REPLIES: Record<string, ReplyRule> = {
   bind_check: rule(BindCheckResSchema, (r) => r.bindStatus),
 };
 const COMMON_REPLY = rule(CommonResponseSchema, (r) => r.result);
+/** Callers may name any method or model; only so many prepared calls are kept. */
+const MAX_PREPARED_CALLS = 32;
 
 export type AppletMethod = 'app_download' | 'app_update' | 'app_delete';
 
@@ -135,9 +137,21 @@ export interface DeviceManagerOptions {
 export type DeviceManager = ReturnType<typeof createDeviceManager>;
 
 export function createDeviceManager({ velmo, userDataPath, env = process.env }: DeviceManagerOptions) {
+  // Every request of the router initialises, connects and checks the binding: the envelopes of
+  // these constant calls are built once.
+  const noArgCalls = new Map<string, PreparedCall>();
+  const connectCalls = new Map<string, PreparedCall>();
+  let initCall: PreparedCall | undefined;
+
   function callNoArgMethod(method: string): ApiResult {
-    const { schema, pick } = NO_ARG_REPLIES[method] ?? COMMON_REPLY;
-    return velmo.run(method, undefined, schema, pick);
+    let prepared = noArgCalls.get(method);
+    if (prepared === undefined) {
+      const { schema, pick } = NO_ARG_REPLIES[method] ?? COMMON_REPLY;
+      prepared = prepareCall(method, undefined, schema, pick);
+      if (noArgCalls.size >= MAX_PREPARED_CALLS) noArgCalls.clear();
+      noArgCalls.set(method, prepared);
+    }
+    return velmo.runPrepared(prepared);
   }
 
   function callAppletMethod(method: AppletMethod, appName: string): ApiResult {
@@ -153,22 +167,33 @@ export function createDeviceManager({ velmo, userDataPath, env = process.env }: 
   function initVelmoCore(): ApiResult {
     const userPath = getUserPath();
     if (!userPath.isSuccess) return fail('initVelmoCore getUserPath fail');
-    const deployment = deploymentSettings(env);
-    const param = encodeRequest(InitVelmoCoreXParamSchema, {
-      filedir: userPath.result,
-      xpubcommonkey: deployment.XPubCommonKey128,
-      xpubcommoniv: deployment.XPubCommonIv,
-      isdebug: false,
-      terminaltype: apiconstants.terminalType,
-      sdkversion: apiconstants.sdkVersion,
-      serverurl: deployment.serverUrl,
-    });
-    return velmo.run('init_velmo_core_x', param, CommonResponseSchema, (r) => r.result);
+    // The deployment settings are the process's environment, which is filled once at start.
+    initCall ??= (() => {
+      const deployment = deploymentSettings(env);
+      const param = encodeRequest(InitVelmoCoreXParamSchema, {
+        filedir: userPath.result,
+        xpubcommonkey: deployment.XPubCommonKey128,
+        xpubcommoniv: deployment.XPubCommonIv,
+        isdebug: false,
+        terminaltype: apiconstants.terminalType,
+        sdkversion: apiconstants.sdkVersion,
+        serverurl: deployment.serverUrl,
+      });
+      return prepareCall('init_velmo_core_x', param, CommonResponseSchema, (r) => r.result);
+    })();
+    return velmo.runPrepared(initCall);
   }
 
   function connect(deviceModelName?: unknown): ApiResult {
     const name = textArgument(deviceModelName ?? '', 'the device model name');
-    return velmo.run('device_connect', encodeRequest(DeviceConnectReqSchema, { deviceModelName: name }), CommonResponseSchema, (r) => r.result);
+    let prepared = connectCalls.get(name);
+    if (prepared === undefined) {
+      const param = encodeRequest(DeviceConnectReqSchema, { deviceModelName: name });
+      prepared = prepareCall('device_connect', param, CommonResponseSchema, (r) => r.result);
+      if (connectCalls.size >= MAX_PREPARED_CALLS) connectCalls.clear();
+      connectCalls.set(name, prepared);
+    }
+    return velmo.runPrepared(prepared);
   }
 
   function getRamSize(): ApiResult {

@@ -59,4 +59,39 @@ describe('the confirmation box of DApp pages', () => {
     expect((await app.records()).boxes.map((box) => [box.response, box.answeredBy])).toEqual([[1, 'page']]);
     expect(await dialog.isOpen()).toBe(false);
   });
+
+  it('drawn in the manager page box after box: OK relays the request, a Cancel after it does not', async () => {
+    app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
+    const dapp = new DappPage(await app.openDappPage());
+    const dialog = new ShellDialog(app.manager);
+
+    const first = dapp.confirmThenRpc(request);
+    expect(await dialog.messageText()).toBe('Please confirm on velmo\n');
+    await dialog.press(0);
+    expect(await first).toMatchObject({ answer: 0, reply: { id: 5, result: {} } });
+
+    const second = dapp.confirmThenRpc({ ...request, id: 6 });
+    await dialog.messageText();
+    await dialog.press(1);
+    expect(await second).toEqual({ answer: 1 });
+    expect((await app.records()).boxes.map((box) => [box.response, box.answeredBy])).toEqual([
+      [0, 'page'],
+      [1, 'page'],
+    ]);
+  });
+
+  it('drawn in the manager page, the page going away while the box is open answers Cancel (1) and says so', async () => {
+    app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
+    const dapp = new DappPage(await app.openDappPage());
+
+    const pending = dapp.confirmThenRpc(request);
+    await new ShellDialog(app.manager).messageText();
+    // A page that needs nothing of the host: the host serves nothing while the box is open.
+    await app.manager.goto('about:blank');
+
+    expect(await pending).toEqual({ answer: 1 });
+    expect((await app.records()).boxes.map((box) => [box.response, box.answeredBy])).toEqual([[1, 'dismissed']]);
+    expect(app.output).toContain('A message box answered 1 without a person: the manager page went away while it was open');
+    expect(app.output.includes('message:message-from-main-api')).toBe(false);
+  });
 });

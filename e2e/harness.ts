@@ -2,13 +2,14 @@
  * Starts the whole app in the local shell, as `npm start` does (same entry, a child process),
  * with a fresh data folder, no visible window, a chosen simulator preset and message-box answer
  * and a free port for the local endpoint. A test gets the manager page (playwright attached to
- * the app's own Chromium over its DevTools port), the records of the shell (message boxes,
- * external opens, tray) through its token-protected control calls, and the endpoint's address.
+ * the app's own Chromium over its DevTools port, which only tests open: `VELMO_DEVTOOLS=1`), the
+ * records of the shell (message boxes, external opens, tray) through its token-protected control
+ * calls, and the endpoint's address.
  *
  * The lock file in the data folder names the app's loopback port and token; it is readable by
  * this user only, as the token must be.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -127,20 +128,26 @@ export class RunningApp {
       VELMO_HTTP_PORT: String(httpPort),
       VELMO_MESSAGE_BOX_ANSWER: String(options.messageBoxAnswer ?? 0),
       VELMO_LOCALE: options.locale ?? 'en-US',
+      // A feed folder that does not exist: the home frame's update check never leaves this machine.
+      VELMO_UPDATE_FEED_URL: join(userDataPath, 'no-update-feed'),
       ...options.env,
     };
     const app = spawnApp(env);
     let browser: Browser | undefined;
     try {
       const lock = await waitForLock(app, userDataPath);
-      const info = await waitForInfo(app, lock, (candidate) =>
-        ['manager', 'worker'].every((role) => candidate.windows.some((window) => window.role === role && window.loaded)),
+      const info = await waitForInfo(
+        app,
+        lock,
+        (candidate) =>
+          ['manager', 'worker'].every((role) => candidate.windows.some((window) => window.role === role && window.loaded)) &&
+          // Boxes drawn in the page reach it over its message-box socket, which opens as it loads.
+          (options.messageBoxAnswer !== 'page' || candidate.windows.some((window) => window.role === 'manager' && window.messageBoxSocket === true)),
       );
       if (!info.cdpEndpoint) throw new Error('The app did not name its DevTools endpoint.');
       browser = await chromium.connectOverCDP(info.cdpEndpoint);
       const managerUrl = info.windows.find((window) => window.role === 'manager')?.url;
-      const manager = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === managerUrl);
-      if (!manager) throw new Error('The manager page is not among the browser pages.');
+      const manager = await browserPage(browser, managerUrl, 'manager');
       const endpoint = `http://127.0.0.1:${httpPort}`;
       await waitForEndpoint(app, endpoint);
       return new RunningApp(app, env, lock, browser, manager, userDataPath, endpoint);
@@ -189,8 +196,7 @@ export class RunningApp {
    */
   async openDappPage(pagePath = 'e2e/fixtures/dapp.html'): Promise<Page> {
     const state = (await controlCall(this.lock, 'POST', 'pages', { role: 'dapp', path: pagePath })) as WindowState;
-    const page = this.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === state.url);
-    if (!page) throw new Error('The DApp page is not among the browser pages.');
+    const page = await browserPage(this.browser, state.url, 'DApp');
     await page.waitForFunction(() => 'velmoBridge' in window);
     return page;
   }
@@ -200,6 +206,18 @@ export class RunningApp {
     const second = spawnApp(this.env);
     const exit = await Promise.race([second.exit, sleep(60_000).then(() => undefined)]);
     return exit ?? second.stop();
+  }
+
+  /**
+   * Runs the device command (`npm run device -- ARGS`) on this app's simulated device, as a
+   * person beside the device would; resolves with what it printed.
+   */
+  device(...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', join('simulator', 'cli.ts'), ...args], { cwd: APP_FOLDER, env: this.env }, (error, stdout, stderr) =>
+        error ? reject(new Error(`npm run device -- ${args.join(' ')} failed: ${stderr || error.message}`)) : resolve(stdout),
+      );
+    });
   }
 
   /** Lines of the app's console from the first that matches on, once it has appeared. */
@@ -219,6 +237,21 @@ export class RunningApp {
     await rm(this.userDataPath, { recursive: true, force: true });
     return exit;
   }
+}
+
+/**
+ * The app's page at this address, as the attached browser sees it. Playwright hears of a new
+ * page and of its address a moment after the app has opened it, so it is looked for until then.
+ */
+async function browserPage(browser: Browser, url: string | undefined, what: string): Promise<Page> {
+  if (url === undefined) throw new Error(`The app did not name the address of its ${what} page.`);
+  for (let round = 0; round < START_ROUNDS; round += 1) {
+    // The manager page's route follows the "#" of its address.
+    const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().split('#')[0] === url);
+    if (page) return page;
+    await sleep(ROUND_MS);
+  }
+  throw new Error(`The ${what} page is not among the browser pages.`);
 }
 
 async function waitForLock(app: AppProcess, userDataPath: string): Promise<LockRecord> {

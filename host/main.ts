@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import dotenv from 'dotenv';
 import { openInBrowser } from './external-url.js';
 import { createChannelRegistry, createRelay, type Log, type Relay } from './relay.js';
+import { wireSelfUpdate } from './self-update.js';
 import { readSettings } from './settings.js';
 import type { ShellPort, ShellTray, ShellWindow } from './shell/types.js';
 
@@ -208,7 +209,18 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
     createManagerWindow();
     createWorkerWindow();
     tray = createTray();
-    relay.register(createChannelRegistry(shell.channels, log));
+    const selfUpdate = wireSelfUpdate({
+      updater: shell.updater,
+      feedUrl: settings.updateFeedUrl,
+      manager: () => manager,
+      beforeQuitAndInstall: () => {
+        quitting = true;
+      },
+      log,
+    });
+    const registry = createChannelRegistry(shell.channels, log);
+    relay.register(registry);
+    selfUpdate.register(registry);
   }
 
   const hostOf = (hasLock: boolean, ready: Promise<void>): Host => ({

@@ -39,3 +39,24 @@ describe('host settings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });
+
+describe('the self-update feed setting', () => {
+  it('defaults to the maker\'s download server over https', () => {
+    expect(readSettings({}).updateFeedUrl).toBe('https://download.velmo.example/downloads/VelmoManager/');
+  });
+
+  it.each([
+    ['https://dl.example.test/downloads/VelmoManager', 'https://dl.example.test/downloads/VelmoManager'],
+    ['http://127.0.0.1:8099/feed/', 'http://127.0.0.1:8099/feed/'],
+    ['http://localhost/feed', 'http://localhost/feed'],
+    ['file:///srv/velmo-feed/', 'file:///srv/velmo-feed/'],
+    ['/srv/velmo feed', 'file:///srv/velmo%20feed'],
+  ])('takes %j', (value, expected) => {
+    expect(readSettings({ VELMO_UPDATE_FEED_URL: value }).updateFeedUrl).toBe(expected);
+  });
+
+  // Over plain http from the network, installer and checksum could be swapped together.
+  it.each(['http://dl.example.test/feed/', 'ftp://dl.example.test/', 'feed-folder', 'javascript:alert(1)'])('refuses %j, naming the variable', (value) => {
+    expect(() => readSettings({ VELMO_UPDATE_FEED_URL: value })).toThrow('VELMO_UPDATE_FEED_URL');
+  });
+});

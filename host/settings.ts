@@ -3,6 +3,8 @@
  * at start) with a documented default for each. Secrets are not settings here: they stay in
  * the environment and are read only where they are used.
  */
+import { isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** A public Ethereum node; DApp pages use it for everything that the device does not sign. */
 export const DEFAULT_ETH_NODE_URL = 'https://ethereum-rpc.publicnode.com';
@@ -16,6 +18,8 @@ export const DEFAULT_HTTP_BODY_TIMEOUT_MS = 10_000;
 /** The maker's pages that the tray opens; deployments set their real addresses. */
 export const DEFAULT_SUPPORT_URL = 'https://support.velmo.example/';
 export const DEFAULT_HOME_URL = 'https://www.velmo.example/';
+/** The maker's download server: the generic feed of the app's releases; deployments set their own. */
+export const DEFAULT_UPDATE_FEED_URL = 'https://download.velmo.example/downloads/VelmoManager/';
 /** The bundled Ethereum provider script, relative to the app folder. */
 export const DEFAULT_PROVIDER_SCRIPT_FILE = 'dapp/dist/velmo_web3_provider.js';
 
@@ -36,6 +40,11 @@ export interface HostSettings {
   readonly homeUrl: string;
   /** `VELMO_PROVIDER_SCRIPT`: the provider script that "read-file" answers, relative to the app folder. */
   readonly providerScriptFile: string;
+  /**
+   * `VELMO_UPDATE_FEED_URL`: the base address of the self-update feed: https, http on this
+   * computer only, or a local folder (a path or file: address) for the local shell.
+   */
+  readonly updateFeedUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -72,6 +81,28 @@ function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return value;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The feed names both the installer and its checksum: over plain http anyone on the network
+ * could swap the two together, so http is taken only from this computer.
+ */
+function feedAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (isAbsolute(value)) return pathToFileURL(value).href;
+  const refuse = () => new SettingsError(`${name} must be an https address, an http address on this computer or a local folder, not "${value}"`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw refuse();
+  }
+  if (url.protocol === 'https:' || url.protocol === 'file:') return url.href;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
+  throw refuse();
+}
+
 /** Reads the host's settings; a value that makes no sense is refused with its variable's name. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return Object.freeze({
@@ -83,5 +114,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     supportUrl: address(env, 'VELMO_SUPPORT_URL', DEFAULT_SUPPORT_URL),
     homeUrl: address(env, 'VELMO_HOME_URL', DEFAULT_HOME_URL),
     providerScriptFile: text(env, 'VELMO_PROVIDER_SCRIPT') ?? DEFAULT_PROVIDER_SCRIPT_FILE,
+    updateFeedUrl: feedAddress(env, 'VELMO_UPDATE_FEED_URL', DEFAULT_UPDATE_FEED_URL),
   });
 }

@@ -1,8 +1,8 @@
-// Brings a fresh clone to a runnable state: dependencies, generated schema code, and the
-// Chromium that the local shell and the end-to-end tests drive.
+// Brings a fresh clone to a runnable state: dependencies, generated schema code, the manager page
+// and the Chromium that the local shell and the end-to-end tests drive.
 // Only Node's own modules are used here, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +17,22 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
 }
 
 run(npm, ['run', '--silent', 'gen']);
+
+// The manager page, built from ui/ (and the two modules it shares with the host and core) when
+// the build is missing or older than any of its sources.
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
+}
+const uiSources = ['ui', 'vite.config.ts', 'host/channels.ts', 'core/apiconstants-table.ts', 'package-lock.json'];
+if (newestChange(join(root, 'dist', 'ui', 'index.html')) < Math.max(...uiSources.map((path) => newestChange(join(root, path))))) {
+  run(npm, ['run', '--silent', 'build:ui']);
+}
+
+// The DApp page scripts; the provider's size budget fails the build (and so setup) when exceeded.
+run(npm, ['run', '--silent', 'build:dapp']);
 
 // The same search as the local shell's: CHROMIUM_PATH, then the names Debian and others use on PATH.
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];

@@ -2,7 +2,7 @@ import type { Connector } from '../core/connector/types.js';
 import { toHex } from '../core/hex.js';
 import { encodeMessage, ErrorResponseSchema } from '../core/schema/index.js';
 import * as controls from './controls.js';
-import { SimulatedDevice } from './device.js';
+import { fixedReplyHex, SimulatedDevice } from './device.js';
 import { DeviceError, DeviceErrorId } from './errors.js';
 import { isPresetName, PRESET_NAMES, presetFromEnv, presetState, STATE_SETTING, StateFileError, type ConfirmationPolicy, type SimulatorState } from './state.js';
 import { StateStore } from './store.js';
@@ -46,6 +46,8 @@ function blockFor(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+const replyHex = (reply: Uint8Array): string => fixedReplyHex(reply) ?? toHex(reply);
+
 function failureText(error: unknown): string {
   if (error instanceof DeviceError) return error.message;
   if (error instanceof StateFileError) return `${DeviceErrorId.keyFileIo}: ${error.message}`;
@@ -73,9 +75,15 @@ export function createSimulatedConnector(options: SimulatedConnectorOptions = {}
     call(request: string): string {
       lastError = null;
       try {
-        const state = store.current();
-        blockFor(state.latencyMs);
-        return toHex(device.handle(request, store.current()));
+        return store.duringCall(() => {
+          const { latencyMs } = store.current();
+          if (latencyMs > 0) {
+            blockFor(latencyMs);
+            // The person at the device may have changed it while it worked.
+            store.lookAgain();
+          }
+          return replyHex(device.handle(request, store.current()));
+        });
       } catch (error) {
         lastError = toHex(encodeMessage(ErrorResponseSchema, { issuccess: false, error: failureText(error) }));
         return '';

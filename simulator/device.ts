@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
-import { fromHex } from '../core/hex.js';
+import { fromHex, toHex } from '../core/hex.js';
 import {
   AppDeleteReqSchema,
   AppDownloadReqSchema,
@@ -114,6 +114,29 @@ export type SimulatedMethod = (typeof DEVICE_METHODS)[number] | (typeof WALLET_M
 export const SIMULATED_METHODS: readonly string[] = [...DEVICE_METHODS, ...WALLET_METHODS];
 
 const common = (result: string): Uint8Array => encodeMessage(CommonResponseSchema, { result });
+// Most answers of the device are one of a few fixed messages; they are encoded once, with
+// their hex text. Replies are only ever read (the connector writes them as hex), so one copy
+// serves every call.
+const fixedReplies = new WeakMap<Uint8Array, string>();
+function fixed(reply: Uint8Array): Uint8Array {
+  fixedReplies.set(reply, toHex(reply));
+  return reply;
+}
+
+/** The hex text of a fixed reply, undefined for any other. */
+export const fixedReplyHex = (reply: Uint8Array): string | undefined => fixedReplies.get(reply);
+
+const SUCCESS_REPLY = fixed(common(SUCCESS));
+const bindStatusReplies = new Map<string, Uint8Array>();
+function bindStatusReply(bindStatus: string): Uint8Array {
+  let reply = bindStatusReplies.get(bindStatus);
+  if (reply === undefined) {
+    reply = fixed(encodeMessage(BindCheckResSchema, { bindStatus }));
+    // The status is one of three texts; anything else is not worth keeping.
+    if (bindStatusReplies.size < 8) bindStatusReplies.set(bindStatus, reply);
+  }
+  return reply;
+}
 
 /**
  * The simulated Velmo Pro with its device-management server: it keeps what the real library
@@ -221,12 +244,12 @@ export class SimulatedDevice {
         });
         return common(SUCCESS);
       }),
-      device_secure_check: device(() => common(SUCCESS)),
+      device_secure_check: device(() => SUCCESS_REPLY),
       check_update: device(({ state }) => checkUpdateReply(state)),
       app_download: device((call) => this.appDownload(call), { activated: true }),
       app_update: device((call) => this.appUpdate(call), { activated: true }),
       app_delete: device((call) => this.appDelete(call), { activated: true }),
-      bind_check: device(({ state }) => encodeMessage(BindCheckResSchema, { bindStatus: this.bindStatus(state) })),
+      bind_check: device(({ state }) => bindStatusReply(this.bindStatus(state))),
       bind_display_code: device(() => this.bindDisplay(), { activated: true }),
       bind_acquire: device((call) => this.bindAcquire(call), { activated: true }),
       btc_get_xpub: wallet,
@@ -244,7 +267,7 @@ export class SimulatedDevice {
   }
 
   private init(call: Call): Uint8Array {
-    const param = requiredParam(call, InitVelmoCoreXParamSchema);
+    const param = constantParam(call, InitVelmoCoreXParamSchema);
     if (param.filedir.trim() === '') {
       throw new DeviceError(DeviceErrorId.illegalParam, 'init_velmo_core_x needs the data folder (filedir)');
     }
@@ -270,11 +293,11 @@ export class SimulatedDevice {
     };
     this.terminal = terminal;
     if (this.store.current().bindOnFirstInit) this.bindToThisComputer();
-    return common(SUCCESS);
+    return SUCCESS_REPLY;
   }
 
   private connect(call: Call): Uint8Array {
-    const model = call.param === undefined ? '' : decodeParam(call, DeviceConnectReqSchema).deviceModelName;
+    const model = call.param === undefined ? '' : constantParam(call, DeviceConnectReqSchema).deviceModelName;
     if (model !== '' && model !== DEVICE_MODEL_NAME) {
       throw new DeviceError(DeviceErrorId.notConnected, `no "${model}" is connected; the device is a ${DEVICE_MODEL_NAME}`);
     }
@@ -283,7 +306,7 @@ export class SimulatedDevice {
       throw new DeviceError(DeviceErrorId.notConnected, 'no Velmo Pro is plugged in');
     }
     this.connection = call.state.plugSession;
-    return common(SUCCESS);
+    return SUCCESS_REPLY;
   }
 
   private cosUpdate(): Uint8Array {
@@ -376,8 +399,33 @@ export class SimulatedDevice {
   }
 }
 
-function decodeEnvelope(request: unknown): { method: string; param: Uint8Array | undefined } {
+interface Envelope {
+  method: string;
+  param: Uint8Array | undefined;
+}
+
+/**
+ * The decoded envelopes of recent requests. The manager sends the same few requests again and
+ * again (initialise, connect, bind check before every request); a request is looked up by its
+ * text, and only short ones are kept, a bounded number of them.
+ */
+const recentEnvelopes = new Map<string, Envelope>();
+const MAX_RECENT_ENVELOPES = 64;
+const MAX_REMEMBERED_REQUEST = 1024;
+
+function decodeEnvelope(request: unknown): Envelope {
   if (typeof request !== 'string') throw new DeviceError(DeviceErrorId.illegalParam, 'the request is not a text');
+  const recent = recentEnvelopes.get(request);
+  if (recent !== undefined) return recent;
+  const envelope = readEnvelope(request);
+  if (request.length <= MAX_REMEMBERED_REQUEST) {
+    if (recentEnvelopes.size >= MAX_RECENT_ENVELOPES) recentEnvelopes.clear();
+    recentEnvelopes.set(request, envelope);
+  }
+  return envelope;
+}
+
+function readEnvelope(request: string): Envelope {
   let bytes: Uint8Array;
   try {
     bytes = fromHex(request);
@@ -403,6 +451,18 @@ function decodeParam<Desc extends DescMessage>(call: Call, schema: Desc): Messag
   } catch {
     throw new DeviceError(DeviceErrorId.illegalParam, `the parameter of ${call.method} is not a ${schema.typeName} message`);
   }
+}
+
+/** Decoded parameters of the constant requests, by the (remembered) bytes they were read from. */
+const constantParams = new WeakMap<Uint8Array, { schema: DescMessage; message: unknown }>();
+
+/** `requiredParam` for a request that repeats unchanged; the message is only read, never changed. */
+function constantParam<Desc extends DescMessage>(call: Call, schema: Desc): MessageShape<Desc> {
+  const known = call.param === undefined ? undefined : constantParams.get(call.param);
+  if (known !== undefined && known.schema === schema) return known.message as MessageShape<Desc>;
+  const message = requiredParam(call, schema);
+  constantParams.set(call.param!, { schema, message });
+  return message;
 }
 
 function requiredParam<Desc extends DescMessage>(call: Call, schema: Desc): MessageShape<Desc> {

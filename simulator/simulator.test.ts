@@ -68,7 +68,7 @@ describe('a new device', () => {
 
     const list = success(noArg(sim, 'check_update', CheckUpdateResSchema));
     expect(list.status).not.toBe('latest');
-    expect(installed(sim)).toEqual({ VLM: expect.any(String) });
+    expect(installed(sim)).toEqual({ VLM: expect.any(String), BTC: expect.any(String) });
     expect(failure(noArg(sim, 'bind_display_code', CommonResponseSchema))).toMatch(/^velmo_tsm_device_not_activated: /);
 
     expect(success(noArg(sim, 'device_activate', CommonResponseSchema)).result).toBe('success');

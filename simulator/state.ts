@@ -117,7 +117,8 @@ function base(preset: string): SimulatorState {
     bindOnFirstInit: false,
     walletCreated: false,
     mnemonic: null,
-    applets: applets((name) => name === 'VLM'),
+    // The manager's own applet and Bitcoin come with the device: neither can be deleted.
+    applets: applets((name) => name === 'VLM' || name === 'BTC'),
     confirmation: 'confirm',
     latencyMs: 0,
     failing: {},
@@ -144,7 +145,7 @@ interface Preset {
 
 export const PRESETS: Readonly<Record<string, Preset>> = {
   new: {
-    description: 'fresh from the box: not activated, unbound, no wallet, only VLM installed',
+    description: 'fresh from the box: not activated, unbound, no wallet, only VLM and BTC installed',
     create: () => base('new'),
   },
   ready: {

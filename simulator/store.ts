@@ -23,6 +23,7 @@ const sameMark = (a: FileMark, b: FileMark): boolean => a.mtimeMs === b.mtimeMs 
  * The device state, kept in its file. Every read first looks whether the file changed on disk
  * (another process, such as the device command, may have changed the device) and reloads it;
  * every change is written at once. Until the file's place is known the state lives in memory.
+ * Within one device call the file is looked at once, on the call's first read (see `duringCall`).
  *
  * A file that cannot be read as a state is never overwritten: reads and changes fail with a
  * `StateFileError` until the file is repaired or removed.
@@ -31,6 +32,9 @@ export class StateStore {
   private state: SimulatorState | null = null;
   private mark: FileMark | null = null;
   private broken: StateFileError | null = null;
+  /** Inside a device call, and whether that call has looked at the file yet. */
+  private inCall = false;
+  private looked = false;
 
   constructor(
     private filePath: string | null,
@@ -60,6 +64,28 @@ export class StateStore {
     }
   }
 
+  /**
+   * Runs one device call. The file is looked at on the call's first read only: the call sees
+   * the device as it was when it began, and costs one look at the file instead of one per read.
+   * Its own changes are written at once and keep the mark, so later reads still see them.
+   */
+  duringCall<T>(run: () => T): T {
+    const outer = { inCall: this.inCall, looked: this.looked };
+    this.inCall = true;
+    this.looked = false;
+    try {
+      return run();
+    } finally {
+      this.inCall = outer.inCall;
+      this.looked = outer.looked;
+    }
+  }
+
+  /** Makes the next read of the call look at the file again (after the call waited). */
+  lookAgain(): void {
+    this.looked = false;
+  }
+
   /** The current state (do not change it; use `update`). */
   current(): SimulatorState {
     const path = this.filePath;
@@ -67,7 +93,12 @@ export class StateStore {
       this.state ??= this.create();
       return this.state;
     }
+    if (this.inCall && this.looked && this.mark !== null) {
+      if (this.broken) throw this.broken;
+      return this.state!;
+    }
     const mark = markOf(path);
+    this.looked = this.inCall;
     if (mark === null) return this.fresh(path);
     if (this.mark !== null && sameMark(mark, this.mark)) {
       if (this.broken) throw this.broken;

@@ -41,11 +41,15 @@ export function walletRoot(mnemonic: string): HDKey {
 }
 
 // The seed takes 2048 PBKDF2 rounds; a device works with one wallet, so one entry is enough.
-let lastSeed: { mnemonic: string; seed: Uint8Array } | null = null;
+// It is found by the phrase as given, which the state file repeats on every call, before the
+// phrase is normalised.
+let lastSeed: { given: string; mnemonic: string; seed: Uint8Array } | null = null;
 
 /** The BIP-39 seed of the wallet (no passphrase), from which every chain's keys derive. */
 export function walletSeed(mnemonic: string): Uint8Array {
+  if (lastSeed?.given === mnemonic) return lastSeed.seed;
   const phrase = normaliseMnemonic(mnemonic);
-  if (lastSeed?.mnemonic !== phrase) lastSeed = { mnemonic: phrase, seed: mnemonicToSeedSync(phrase) };
-  return lastSeed.seed;
+  const seed = lastSeed?.mnemonic === phrase ? lastSeed.seed : mnemonicToSeedSync(phrase);
+  lastSeed = { given: mnemonic, mnemonic: phrase, seed };
+  return seed;
 }

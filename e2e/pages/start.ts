@@ -1,20 +1,31 @@
-/** The start page of the manager window (the stand-in page until the manager UI is built). */
+/** The start page of the manager window. */
 import type { Locator, Page } from 'playwright-core';
 
 export class StartPage {
   constructor(private readonly page: Page) {}
 
-  get replyText(): Locator {
-    return this.page.getByTestId('start-reply-text');
+  get titleText(): Locator {
+    return this.page.getByTestId('start-title-text');
   }
 
-  get statusText(): Locator {
-    return this.page.getByTestId('start-status-text');
+  get subtitleText(): Locator {
+    return this.page.getByTestId('start-subtitle-text');
   }
 
-  /** The reply the page shows, once it shows one. */
-  async readReply(): Promise<string> {
-    await this.page.waitForFunction(() => (document.querySelector('[data-testid="start-reply-text"]')?.textContent ?? '') !== '');
-    return (await this.replyText.textContent()) ?? '';
+  get useButton(): Locator {
+    return this.page.getByTestId('start-use-button');
+  }
+
+  get buyLink(): Locator {
+    return this.page.getByTestId('start-buy-link');
+  }
+
+  /** "Get Started": on to the connect page. */
+  async getStarted(): Promise<void> {
+    await this.useButton.click();
+  }
+
+  async openMakerSite(): Promise<void> {
+    await this.buyLink.click();
   }
 }

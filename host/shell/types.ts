@@ -133,6 +133,48 @@ export interface ShellPaths {
   resourcesPath: string | undefined;
 }
 
+/**
+ * The release information of an update feed, as the feed gives it: at least the offered
+ * version and its release notes text; other members pass through untouched.
+ */
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: unknown;
+  [member: string]: unknown;
+}
+
+/** How far a download has come; `percent` is the share downloaded, 0 to 100. */
+export interface UpdateProgress {
+  percent: number;
+  [member: string]: unknown;
+}
+
+export interface UpdaterOptions {
+  /** The base address of a generic feed: the update information and installers as plain files under it. */
+  feedUrl: string;
+  /** False: a check only reports, and the download starts when asked for. */
+  autoDownload: boolean;
+}
+
+/**
+ * The self-update service. Its outcomes arrive as events; a check or a download that fails
+ * reports the error event and its promise fails too.
+ */
+export interface ShellUpdater {
+  configure(options: UpdaterOptions): void;
+  checkForUpdates(): Promise<void>;
+  /** Downloads the release of the last check that found one, verified before it counts as downloaded. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the app and installs the downloaded release. */
+  quitAndInstall(): void;
+  onCheckingForUpdate(listener: () => void): void;
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): void;
+  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): void;
+  onDownloadProgress(listener: (progress: UpdateProgress) => void): void;
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): void;
+  onError(listener: (error: Error) => void): void;
+}
+
 export interface ShellPort {
   app: ShellApp;
   paths: ShellPaths;
@@ -143,4 +185,5 @@ export interface ShellPort {
   /** Opens an address in the system's default browser. */
   openExternal(url: string): Promise<void>;
   clipboard: { writeText(text: string): void };
+  updater: ShellUpdater;
 }

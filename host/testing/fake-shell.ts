@@ -16,6 +16,10 @@ import type {
   ShellTray,
   ShellWindow,
   TrayMenuItem,
+  UpdateInfo,
+  UpdateProgress,
+  UpdaterOptions,
+  ShellUpdater,
   WindowOptions,
 } from '../shell/types.js';
 
@@ -223,6 +227,86 @@ export class FakeChannelHub implements ChannelHub {
   }
 }
 
+/**
+ * A self-update service whose events a test fires. A check or download fails when the test has
+ * set `checkError` or `downloadError`, reporting the error event first, as the real services do.
+ */
+export class FakeUpdater implements ShellUpdater {
+  readonly configured: UpdaterOptions[] = [];
+  checks = 0;
+  downloads = 0;
+  installs = 0;
+  checkError: Error | undefined;
+  downloadError: Error | undefined;
+  private readonly listeners = {
+    checking: [] as Listener[],
+    available: [] as Listener<[UpdateInfo]>[],
+    notAvailable: [] as Listener<[UpdateInfo]>[],
+    progress: [] as Listener<[UpdateProgress]>[],
+    downloaded: [] as Listener<[UpdateInfo]>[],
+    error: [] as Listener<[Error]>[],
+  };
+
+  configure(options: UpdaterOptions): void {
+    this.configured.push(options);
+  }
+  async checkForUpdates(): Promise<void> {
+    this.checks += 1;
+    if (this.checkError) {
+      this.fireError(this.checkError);
+      throw this.checkError;
+    }
+  }
+  async downloadUpdate(): Promise<void> {
+    this.downloads += 1;
+    if (this.downloadError) {
+      this.fireError(this.downloadError);
+      throw this.downloadError;
+    }
+  }
+  quitAndInstall(): void {
+    this.installs += 1;
+  }
+  onCheckingForUpdate(listener: () => void): void {
+    this.listeners.checking.push(listener);
+  }
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): void {
+    this.listeners.available.push(listener);
+  }
+  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): void {
+    this.listeners.notAvailable.push(listener);
+  }
+  onDownloadProgress(listener: (progress: UpdateProgress) => void): void {
+    this.listeners.progress.push(listener);
+  }
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): void {
+    this.listeners.downloaded.push(listener);
+  }
+  onError(listener: (error: Error) => void): void {
+    this.listeners.error.push(listener);
+  }
+
+  // What the service reports.
+  fireChecking(): void {
+    fire(this.listeners.checking);
+  }
+  fireUpdateAvailable(info: UpdateInfo): void {
+    fire(this.listeners.available, info);
+  }
+  fireUpdateNotAvailable(info: UpdateInfo): void {
+    fire(this.listeners.notAvailable, info);
+  }
+  fireProgress(progress: UpdateProgress): void {
+    fire(this.listeners.progress, progress);
+  }
+  fireDownloaded(info: UpdateInfo): void {
+    fire(this.listeners.downloaded, info);
+  }
+  fireError(error: Error): void {
+    fire(this.listeners.error, error);
+  }
+}
+
 export interface RecordedBox {
   kind: 'sync' | 'async';
   options: MessageBoxOptions;
@@ -335,6 +419,7 @@ export class FakeShell implements ShellPort {
   asyncAnswer: number | Error = 0;
   readonly dialogs: ShellPort['dialogs'];
   readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
+  readonly updater = new FakeUpdater();
   private nextId = 1;
 
   constructor(options: FakeShellOptions = {}) {

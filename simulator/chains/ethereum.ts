@@ -28,6 +28,19 @@ export function checksumAddress(account: Uint8Array): string {
   return out;
 }
 
+// Keys are kept per wallet, and an address is two Keccak-256 hashes and a point decompression
+// away from its key: each key's address is worked out once.
+const addresses = new WeakMap<HDKey, string>();
+
+function addressOf(node: HDKey): string {
+  let address = addresses.get(node);
+  if (address === undefined) {
+    address = checksumAddress(ethereumAccount(node));
+    addresses.set(node, address);
+  }
+  return address;
+}
+
 function quantity(text: string, what: string, options: { required?: boolean; max?: bigint } = {}): bigint {
   if (options.required && text.trim() === '') throw illegal(`the transaction has no ${what}`);
   const value = parseQuantity(text, `the transaction's ${what}`, true);
@@ -97,7 +110,7 @@ export const ethereum: Chain = {
   applet: 'ETH',
   name: 'Ethereum',
   path: { purposes: [44], coinTypes: [60] },
-  address: ({ keys, path }) => checksumAddress(ethereumAccount(keys.secp256k1(path))),
+  address: ({ keys, path }) => addressOf(keys.secp256k1(path)),
   signTx,
   signMessage,
 };

@@ -32,8 +32,25 @@ export interface PathRule {
   hardenedOnly?: boolean;
 }
 
+// A manager asks for the same few paths again and again: each rule keeps the paths it
+// accepted, frozen, since they are shared. Only so many are kept.
+const acceptedPaths = new WeakMap<PathRule, Map<string, ParsedPath>>();
+const MAX_ACCEPTED_PATHS = 256;
+
 /** Reads "m/44'/60'/0'/0/0" (also with "h" for hardened) and checks it against the chain's rule. */
 export function parsePath(text: string, rule: PathRule, chain: string): ParsedPath {
+  let accepted = acceptedPaths.get(rule);
+  const known = accepted?.get(text);
+  if (known !== undefined) return known;
+  const { indices } = readPath(text, rule, chain);
+  const path: ParsedPath = Object.freeze({ text, indices: Object.freeze(indices) as number[] });
+  if (accepted === undefined) acceptedPaths.set(rule, (accepted = new Map()));
+  if (accepted.size >= MAX_ACCEPTED_PATHS) accepted.clear();
+  accepted.set(text, path);
+  return path;
+}
+
+function readPath(text: string, rule: PathRule, chain: string): ParsedPath {
   const illegal = (why: string) => new DeviceError(DeviceErrorId.pathIllegal, `the path "${clip(text)}" ${why}`);
   if (text === '') throw new DeviceError(DeviceErrorId.pathIllegal, `${chain} needs a derivation path such as "m/44'/${rule.coinTypes[0]}'/0'/0/0"`);
   const parts = text.split('/');
@@ -106,7 +123,7 @@ export class WalletKeys {
   /** The BIP-32 secp256k1 node at the path. */
   secp256k1(path: ParsedPath | readonly number[]): HDKey {
     const indices = Array.isArray(path) ? (path as readonly number[]) : (path as ParsedPath).indices;
-    return remember(this.secpNodes, indices.join('/'), () => {
+    return remember(this.secpNodes, levelsKey(indices), () => {
       let node = this.root;
       for (const index of indices) node = node.deriveChild(index);
       return node;
@@ -115,7 +132,7 @@ export class WalletKeys {
 
   /** The SLIP-10 ed25519 key at the path (every level hardened, as `parsePath` checked). */
   ed25519(path: ParsedPath): Ed25519Key {
-    return remember(this.edKeys, path.indices.join('/'), () => {
+    return remember(this.edKeys, levelsKey(path.indices), () => {
       let digest = hmac(sha512, new TextEncoder().encode('ed25519 seed'), this.seed);
       for (const index of path.indices) {
         const data = new Uint8Array(37);
@@ -127,6 +144,19 @@ export class WalletKeys {
       return { secretKey, publicKey: ed25519.getPublicKey(secretKey) };
     });
   }
+}
+
+const frozenKeys = new WeakMap<readonly number[], string>();
+
+/** The cache key of a path's levels; the levels of an accepted path never change, so theirs is kept. */
+function levelsKey(indices: readonly number[]): string {
+  if (!Object.isFrozen(indices)) return indices.join('/');
+  let key = frozenKeys.get(indices);
+  if (key === undefined) {
+    key = indices.join('/');
+    frozenKeys.set(indices, key);
+  }
+  return key;
 }
 
 function remember<T>(cache: Map<string, T>, key: string, make: () => T): T {

@@ -25,6 +25,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { LOCALE_ARGUMENT, USER_DATA_ARGUMENT } from './page-bridge.js';
+import { createElectronUpdater, createUnavailableUpdater, type ElectronAutoUpdater } from './updater.js';
 
 // The subset of the electron module that the adapter uses. Event listeners are declared with
 // only the arguments read, which the real, wider signatures satisfy.
@@ -142,6 +143,8 @@ export interface ElectronShellOptions {
   /** The bundled manager preload, relative to the app folder. */
   preload?: string;
   log?: (...args: unknown[]) => void;
+  /** electron-updater's `autoUpdater`, handed in like the electron module; without it the app cannot update itself. */
+  autoUpdater?: ElectronAutoUpdater;
 }
 
 /** Lets the DApp view host make its views known as senders. */
@@ -444,6 +447,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     createTray,
     openExternal: (url) => electron.shell.openExternal(url),
     clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
+    updater: options.autoUpdater
+      ? createElectronUpdater(options.autoUpdater)
+      : createUnavailableUpdater('This build of Velmo Manager has no self-update service.'),
   };
   return shell;
 }

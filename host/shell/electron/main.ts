@@ -5,6 +5,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import electron from 'electron';
+// A CommonJS package: its updater is a member of the module object, created for this platform on first use.
+import electronUpdater from 'electron-updater';
 import { startHost } from '../../main.js';
 import { createElectronShell } from './adapter.js';
 
@@ -14,4 +16,4 @@ const appFolder = fileURLToPath(new URL('../..', import.meta.url));
 // would name it after the package); it can only be set before the app is ready.
 electron.app.setPath('userData', join(electron.app.getPath('appData'), 'Velmo Manager'));
 
-startHost(createElectronShell(electron, { appFolder }));
+startHost(createElectronShell(electron, { appFolder, autoUpdater: electronUpdater.autoUpdater }));

@@ -56,12 +56,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface LocalBrowser {
   context: BrowserContext;
-  /**
-   * The DevTools port on the loopback interface, when it was asked for: the test harness and
-   * the blocking in-page message box attach through it.
-   */
-  cdpPort: number | undefined;
-  /** The browser-level DevTools endpoint, with the port. */
+  /** The browser-level DevTools endpoint on the loopback interface, when it was asked for (tests). */
   cdpEndpoint: string | undefined;
   close(): Promise<void>;
 }
@@ -72,10 +67,16 @@ export interface LaunchOptions {
   locale: string;
   viewport: { width: number; height: number };
   /**
-   * Opens the DevTools port. Any local program can drive the pages through it, the manager
-   * page included, so it stays closed unless tests or in-page blocking boxes need it.
+   * Opens the DevTools port. Any local program, another user's included, can drive every page
+   * through it (the manager page's requests and its bind-code export among them), so only
+   * the test harness asks for it.
    */
   devtools: boolean;
+}
+
+/** Chromium's command-line flags; playwright talks to it over a pipe, which needs no port. */
+export function chromiumArgs(options: Pick<LaunchOptions, 'devtools' | 'locale'>): string[] {
+  return [...CHROMIUM_FLAGS, ...(options.devtools ? ['--remote-debugging-port=0'] : []), `--lang=${options.locale}`];
 }
 
 async function devToolsEndpoint(userDataDir: string): Promise<{ port: number; path: string }> {
@@ -97,7 +98,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LocalBrows
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...CHROMIUM_FLAGS, ...(options.devtools ? ['--remote-debugging-port=0'] : []), `--lang=${options.locale}`],
+      args: chromiumArgs(options),
       locale: options.locale,
       viewport: options.viewport,
       // The app ends Chromium itself when it stops, after the worker and the servers.
@@ -119,7 +120,6 @@ export async function launchChromium(options: LaunchOptions): Promise<LocalBrows
   let closing: Promise<void> | undefined;
   return {
     context,
-    cdpPort: endpoint?.port,
     cdpEndpoint: endpoint && `ws://127.0.0.1:${endpoint.port}${endpoint.path}`,
     close: () =>
       (closing ??= (async () => {

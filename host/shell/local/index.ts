@@ -3,12 +3,13 @@
  * tests and Linux. The worker window is a worker thread, the manager window a page of
  * Chromium driven by playwright-core, and pages reach the host through a loopback server that
  * demands a random per-run token. Tray, message boxes and external opens are recorded, so that
- * tests can drive and read them; a person sees message boxes drawn in the manager page.
+ * tests can drive and read them; a person sees message boxes drawn in the manager page. No
+ * DevTools port is opened unless the test harness asks for one (`VELMO_DEVTOOLS=1`).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WindowRole } from '../../channels.js';
 import type {
@@ -23,13 +24,15 @@ import type {
   TrayMenuItem,
   WindowOptions,
 } from '../types.js';
-import { blockingPageDialog, dialogExpression } from './blocking-dialog.js';
+import { dialogExpression, MessageBoxRelay } from './blocking-dialog.js';
+import { dismissedAnswer } from './blocking-dialog-protocol.js';
 import { LocalChannelHub, type Log } from './channel-hub.js';
 import { findChromium, launchChromium, type LocalBrowser } from './chromium.js';
 import { ensureDevelopmentKeyEnv } from './dev-key-env.js';
 import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 import { PageServer, type ControlRoute } from './page-server.js';
 import { APP_ID, controlCall, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
+import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
 import { userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
 
@@ -44,15 +47,18 @@ export const APP_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), '..',
 
 /** The pages of the app's windows, relative to the app folder. */
 export const LOCAL_PAGES: Record<Exclude<PageName, 'worker'>, string> = {
-  // A minimal page until the manager UI is built; its issue points this at the built UI.
-  manager: 'host/pages/manager.html',
+  // The manager UI, built from ui/ by `npm run build:ui` (setup runs it when ui/ changed).
+  manager: 'dist/ui/index.html',
 };
 
 export interface RecordedBox {
   kind: 'sync' | 'async';
   options: MessageBoxOptions;
   response: number;
-  /** Who answered: the setting, a person in the page, or nobody (the page could not show it). */
+  /**
+   * Who answered: the setting, a person in the page, or nobody (no page could show it, or the
+   * page went away): then the box answers its cancelId, else 0.
+   */
   answeredBy: 'setting' | 'page' | 'dismissed';
 }
 
@@ -74,6 +80,8 @@ export interface LocalShellRecords {
   relaunched: boolean;
   appUserModelId: string | undefined;
   emptyApplicationMenu: boolean;
+  /** The self-update service: its feed, checks, downloads and what it would have installed. */
+  updater: UpdaterRecord;
 }
 
 export interface LocalShellOptions {
@@ -87,6 +95,11 @@ export interface LocalShellOptions {
   log?: Log;
   /** End the process once the app has quit (the default); tests of the adapter keep theirs. */
   exitProcess?: boolean;
+  /**
+   * Tests that block their own thread on a box drawn in the page: the longest it may block, so
+   * that a fault fails the test instead of hanging the run. A person has no limit.
+   */
+  blockingBoxLimitMs?: number;
 }
 
 export interface LocalShell extends ShellPort {
@@ -97,7 +110,7 @@ export interface LocalShell extends ShellPort {
   readonly exited: Promise<number>;
   /** The loopback server's address. */
   readonly origin: string;
-  /** The browser's DevTools endpoint, once the app is ready. */
+  /** The browser's DevTools endpoint, once the app is ready; only with `devtools` (tests). */
   cdpEndpoint(): string | undefined;
   windowStates(): WindowState[];
   /** Opens a page of the app as a window of another role (a DApp view for tests). */
@@ -142,12 +155,21 @@ class LocalTray implements ShellTray {
   }
 }
 
+/** The relay for blocking boxes; without it they answer their default, which the log says. */
+async function startRelay(pagePort: number, log: Log, longestWaitMs: number | undefined): Promise<MessageBoxRelay | undefined> {
+  try {
+    const pageOrigins = [`http://127.0.0.1:${pagePort}`, `http://localhost:${pagePort}`];
+    return await MessageBoxRelay.start({ pageOrigins, log, ...(longestWaitMs === undefined ? {} : { longestWaitMs }) });
+  } catch (error) {
+    log(`${error instanceof Error ? error.message : String(error)}; blocking message boxes will answer without a person`);
+    return undefined;
+  }
+}
+
 export async function createLocalShell(options: LocalShellOptions = {}): Promise<LocalShell> {
   const env = options.env ?? process.env;
   const log: Log = options.log ?? ((...args) => console.log(...args));
-  const chosen: LocalShellSettings = { ...readLocalShellSettings(env), ...options.settings };
-  // Boxes that block the host while drawn in the page reach it only through the DevTools port.
-  const settings: LocalShellSettings = { ...chosen, devtools: chosen.devtools || chosen.messageBoxAnswer === 'page' };
+  const settings: LocalShellSettings = { ...readLocalShellSettings(env), ...options.settings };
   const appFolder = options.appFolder ?? APP_FOLDER;
   const pages = { ...LOCAL_PAGES, ...options.pages };
   const userDataPath = resolve(options.userDataPath ?? userDataDir(env));
@@ -159,8 +181,18 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const token = randomBytes(32).toString('hex');
   const hub = new LocalChannelHub(log);
   const server = await PageServer.start({ appFolder, token, locale: settings.locale, hub, log });
+  // Started before any manager page is served: the page learns the relay's address as it loads.
+  const relay = settings.messageBoxAnswer === 'page' ? await startRelay(server.port, log, options.blockingBoxLimitMs) : undefined;
+  if (relay) server.setDialogRelay(relay);
   const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, token });
   await lock.clearStale();
+
+  const updater = new LocalUpdater({
+    currentVersion: () => readAppVersion(appFolder),
+    downloadFolder: join(userDataPath, 'pending-update'),
+    log,
+    quit: () => app.quit(),
+  });
 
   const records: LocalShellRecords = {
     boxes: [],
@@ -171,6 +203,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     relaunched: false,
     appUserModelId: undefined,
     emptyApplicationMenu: false,
+    updater: updater.record,
   };
 
   let browser: LocalBrowser | undefined;
@@ -211,6 +244,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
       await browser?.close();
       await server.close();
+      await relay?.close();
       lock.release();
       await notifying;
       if (relaunchRequested) relaunchNow();
@@ -316,16 +350,16 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     return response;
   }
 
-  const dismissed = (boxOptions: MessageBoxOptions) => boxOptions.cancelId ?? 0;
-
   const dialogs: ShellDialogs = {
     showMessageBoxSync(boxOptions) {
       const answer = settings.messageBoxAnswer;
       if (answer !== 'page') return record('sync', boxOptions, answer, 'setting');
-      const targetId = managerPageWindow()?.knownTargetId();
-      const port = browser?.cdpPort;
-      const response = targetId && port ? blockingPageDialog(`ws://127.0.0.1:${port}/devtools/page/${targetId}`, boxOptions) : undefined;
-      return response === undefined ? record('sync', boxOptions, dismissed(boxOptions), 'dismissed') : record('sync', boxOptions, response, 'page');
+      if (!relay) {
+        log(`A message box answered ${dismissedAnswer(boxOptions)} without a person: the message-box relay is not running`);
+        return record('sync', boxOptions, dismissedAnswer(boxOptions), 'dismissed');
+      }
+      const { response, answeredBy } = relay.showBlocking(managerPageWindow()?.id, boxOptions);
+      return record('sync', boxOptions, response, answeredBy);
     },
     async showMessageBox(boxOptions) {
       const answer = settings.messageBoxAnswer;
@@ -335,7 +369,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       return {
         response: Number.isInteger(response)
           ? record('async', boxOptions, response as number, 'page')
-          : record('async', boxOptions, dismissed(boxOptions), 'dismissed'),
+          : record('async', boxOptions, dismissedAnswer(boxOptions), 'dismissed'),
       };
     },
   };
@@ -367,7 +401,13 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     return window.state();
   }
 
-  const windowStates = () => [...everyWindow].filter((window) => !window.isDestroyed()).map((window) => window.state());
+  const windowStates = () =>
+    [...everyWindow]
+      .filter((window) => !window.isDestroyed())
+      .map((window) => {
+        const state = window.state();
+        return relay && state.role === 'manager' ? { ...state, messageBoxSocket: relay.isConnected(state.id) } : state;
+      });
 
   const routes: Record<string, ControlRoute> = {
     'GET /ping': () => ({ app: APP_ID, pid: process.pid }),
@@ -407,6 +447,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     },
     openExternal,
     clipboard: { writeText: (text) => void records.clipboard.push(text) },
+    updater,
     settings,
     records,
     userDataPath,

@@ -12,8 +12,8 @@ export interface LocalShellSettings {
    */
   readonly messageBoxAnswer: number | 'page';
   /**
-   * Chromium's DevTools port on the loopback interface: `VELMO_DEVTOOLS=1` (the test harness
-   * attaches through it), or needed for message boxes that block the host while drawn in the page.
+   * `VELMO_DEVTOOLS=1`: Chromium's DevTools port on the loopback interface, for the test
+   * harness. It lets any local program drive every page, so nothing else opens it.
    */
   readonly devtools: boolean;
 }
@@ -66,6 +66,6 @@ export function readLocalShellSettings(env: NodeJS.ProcessEnv = process.env, pla
     headless,
     locale: locale(env),
     messageBoxAnswer: answer,
-    devtools: (flag(env, 'VELMO_DEVTOOLS') ?? false) || answer === 'page',
+    devtools: flag(env, 'VELMO_DEVTOOLS') ?? false,
   });
 }

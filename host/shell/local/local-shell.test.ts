@@ -1,9 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../main.js';
-import type { ShellWindow } from '../types.js';
+import type { MessageBoxOptions, ShellWindow } from '../types.js';
 import { createLocalShell, readLock, lockFilePath, type LocalShell } from './index.js';
 import { reason } from './windows.js';
 
@@ -13,6 +15,52 @@ function environment(userDataPath: string): NodeJS.ProcessEnv {
 }
 
 const until = (predicate: () => boolean) => expect.poll(predicate, { timeout: 20_000 }).toBe(true);
+
+/** The command lines of every process below this one (Linux): the Chromium that the shell started among them. */
+function descendantCommandLines(root: number): string[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  const lines: string[] = [];
+  const queue = [...(children.get(root) ?? [])];
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    try {
+      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch {
+      // Gone meanwhile.
+    }
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return lines;
+}
+
+/**
+ * Makes the manager page act as a person would on the next boxes drawn in it: press the button
+ * of each step's index, or leave the page. It is set up before the box is shown, since this
+ * thread cannot act while the box blocks it. (A reload would not do: the new page must come
+ * from the host, which serves nothing while the box is open, so the old page stays until then.)
+ */
+async function actOnBoxes(page: Page, steps: (number | 'leave')[]): Promise<void> {
+  await page.evaluate((plan) => {
+    const observer = new MutationObserver(() => {
+      const dialog = document.querySelector('velmo-shell-dialog');
+      const step = plan[0];
+      if (!dialog?.shadowRoot || step === undefined || dialog.hasAttribute('data-acted')) return;
+      dialog.setAttribute('data-acted', '');
+      plan.shift();
+      if (step === 'leave') location.href = 'about:blank';
+      else dialog.shadowRoot.querySelector<HTMLButtonElement>(`[data-testid="shell-answer${step}-button"]`)?.click();
+    });
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+  }, steps);
+}
 
 describe('the local shell', () => {
   let userDataPath: string;
@@ -37,6 +85,7 @@ describe('the local shell', () => {
       env: environment(userDataPath),
       userDataPath,
       exitProcess: false,
+      blockingBoxLimitMs: 20_000,
       settings: { headless: true, messageBoxAnswer: 0, locale: 'en-US' },
       log: (...args) => logs.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')),
       ...settings,
@@ -73,8 +122,8 @@ describe('the local shell', () => {
   });
 
   describe('with the host', () => {
-    async function startHostOnShell(): Promise<{ local: LocalShell; manager: () => ShellWindow | undefined }> {
-      const local = await open();
+    async function startHostOnShell(settings: Parameters<typeof createLocalShell>[0] = {}): Promise<{ local: LocalShell; manager: () => ShellWindow | undefined }> {
+      const local = await open(settings);
       const host = startHost(local, { env: environment(userDataPath), log: (...args) => logs.push(args.map(String).join(' ')) });
       await host.ready;
       await until(() => local.windowStates().filter((window) => window.loaded).length === 2);
@@ -109,6 +158,67 @@ describe('the local shell', () => {
       await until(() => local.windowStates().some((state) => state.role === 'manager' && state.loaded && !state.crashed));
       expect(manager()).toBe(window);
     });
+
+    describe('with boxes drawn in the manager page', () => {
+      const inPage = { settings: { headless: true, messageBoxAnswer: 'page', locale: 'en-US', devtools: false } } as const;
+      const confirm: MessageBoxOptions = { type: 'info', message: 'Please confirm on velmo\n', buttons: ['OK', 'Cancel'], cancelId: 1 };
+      const managerPage = (window: ShellWindow | undefined) =>
+        (window as unknown as { currentPage(): Promise<Page | undefined> } | undefined)?.currentPage() ?? Promise.resolve(undefined);
+      const socketOpen = (local: LocalShell) => local.windowStates().some((state) => state.role === 'manager' && state.messageBoxSocket === true);
+
+      it.runIf(process.platform === 'linux')('starts Chromium without a DevTools port', async () => {
+        const { local } = await startHostOnShell(inPage);
+        await until(() => socketOpen(local));
+        const lines = descendantCommandLines(process.pid);
+        expect(lines.some((line) => /chrom/i.test(line))).toBe(true);
+        expect(lines.filter((line) => line.includes('--remote-debugging-port'))).toEqual([]);
+        expect(local.cdpEndpoint()).toBeUndefined();
+      });
+
+      it('blocks the host until a person answers in the page, box after box', async () => {
+        const { local, manager } = await startHostOnShell(inPage);
+        await until(() => socketOpen(local));
+        const page = await managerPage(manager());
+        expect(page).toBeDefined();
+        await actOnBoxes(page as Page, [1, 0]);
+
+        expect(local.dialogs.showMessageBoxSync(confirm)).toBe(1);
+        expect(local.dialogs.showMessageBoxSync({ ...confirm, message: 'Second' })).toBe(0);
+        expect(local.records.boxes.map((box) => [box.options.message, box.response, box.answeredBy])).toEqual([
+          ['Please confirm on velmo\n', 1, 'page'],
+          ['Second', 0, 'page'],
+        ]);
+        expect(await (page as Page).locator('velmo-shell-dialog').count()).toBe(0);
+      });
+
+      it('answers the cancel answer when the page goes away while the box is open, and draws the next box in the page that comes back', async () => {
+        const { local, manager } = await startHostOnShell(inPage);
+        await until(() => socketOpen(local));
+        const page = (await managerPage(manager())) as Page;
+        const address = page.url();
+        await actOnBoxes(page, ['leave']);
+
+        expect(local.dialogs.showMessageBoxSync(confirm)).toBe(1);
+        expect(local.records.boxes.at(-1)).toMatchObject({ response: 1, answeredBy: 'dismissed' });
+        expect(logs).toContain('A message box answered 1 without a person: the manager page went away while it was open');
+
+        // The page left while this thread was blocked; playwright hears of it only now.
+        await page.waitForURL('about:blank');
+        await page.goto(address);
+        await until(() => socketOpen(local));
+        await actOnBoxes(page, [0]);
+        expect(local.dialogs.showMessageBoxSync(confirm)).toBe(0);
+        expect(local.records.boxes.at(-1)).toMatchObject({ response: 0, answeredBy: 'page' });
+      });
+    });
+  });
+
+  it('answers a blocking box drawn in the page at once when no manager page is there, and says so', async () => {
+    const local = await open({ settings: { headless: true, messageBoxAnswer: 'page', locale: 'en-US', devtools: false } });
+    const confirm: MessageBoxOptions = { type: 'info', message: 'Please confirm on velmo\n', buttons: ['OK', 'Cancel'], cancelId: 1 };
+    expect(local.dialogs.showMessageBoxSync(confirm)).toBe(1);
+    expect(local.records.boxes).toEqual([{ kind: 'sync', options: confirm, response: 1, answeredBy: 'dismissed' }]);
+    expect(logs).toContain('A message box answered 1 without a person: no manager page is connected to show it');
   });
 });
 

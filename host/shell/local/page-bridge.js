@@ -2,9 +2,12 @@
 // The page side of the local adapter's bridge. The page server puts this function, called with
 // the page's own settings, first into every page it serves, so that it runs before the page's
 // own scripts. It speaks WebSocket for one-way messages, synchronous XHR for synchronous calls
-// and fetch for request-reply calls, all under the page's own credential path.
+// and fetch for request-reply calls, all under the page's own credential path. A manager page
+// also gets the address of the message-box relay and the function that draws a box: the host
+// cannot serve anything while one of its blocking boxes is open, so the boxes and their answers
+// go over a second socket, to the relay thread.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the adapter calls this expression itself
-(function installVelmoBridge(config) {
+(function installVelmoBridge(config, drawDialog) {
   'use strict';
   const open = {};
   for (const kind of Object.keys(config.open)) open[kind] = new Set(config.open[kind]);
@@ -36,6 +39,22 @@
       }
     }
   });
+
+  if (config.dialog && drawDialog) {
+    const boxes = new WebSocket(config.dialog);
+    boxes.addEventListener('message', (event) => {
+      let message;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (!message || message.kind !== 'box') return;
+      Promise.resolve(drawDialog(message.options)).then((response) => {
+        if (boxes.readyState === WebSocket.OPEN) boxes.send(JSON.stringify({ kind: 'answer', id: message.id, response }));
+      });
+    });
+  }
 
   const answerOf = (text, status) => {
     let body;

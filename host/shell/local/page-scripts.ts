@@ -13,7 +13,10 @@ function functionSource(file: string): string {
   return text.slice(start).trim().replace(/;$/, '');
 }
 
-/** Defines the page bridge; called with {base, locale, globalName, open}. */
+/**
+ * Defines the page bridge; called with {base, locale, globalName, open} and, on manager pages,
+ * also the message-box socket's address ({dialog}) and the function that draws a box.
+ */
 export const BRIDGE_SOURCE = functionSource('./page-bridge.js');
 /** Draws a message box in the page; called with the box's options, evaluates to the button index. */
 export const DIALOG_SOURCE = functionSource('./in-page-dialog.js');

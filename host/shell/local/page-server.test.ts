@@ -140,6 +140,39 @@ describe('PageServer', () => {
     expect(got.body).not.toContain('secret');
   });
 
+  describe('with the message-box relay', () => {
+    let revoked: number[];
+    beforeEach(() => {
+      revoked = [];
+      server.setDialogRelay({ socketUrl: (id) => `ws://127.0.0.1:9/w/relay-${id}/dialog`, revoke: (id) => void revoked.push(id) });
+    });
+
+    it('gives only a manager page the address of its message-box socket and the function that draws a box', async () => {
+      const manager = await get(server.registerWindow(1, 'manager').pageUrl('pages/index.html'));
+      expect(manager.body).toContain('"dialog":"ws://127.0.0.1:9/w/relay-1/dialog"');
+      expect(manager.body).toContain('function drawVelmoDialog');
+      const dapp = await get(server.registerWindow(2, 'dapp').pageUrl('pages/index.html'));
+      expect(dapp.body).toContain('function installVelmoBridge');
+      expect(dapp.body).not.toContain('relay-');
+      expect(dapp.body).not.toContain('drawVelmoDialog');
+    });
+
+    it('has the relay refuse a manager window once it is gone, and only a manager window', () => {
+      server.registerWindow(1, 'manager');
+      server.registerWindow(2, 'dapp');
+      server.unregisterWindow(2);
+      server.unregisterWindow(1);
+      expect(revoked).toEqual([1]);
+    });
+  });
+
+  it('gives no page a message-box address without the relay', async () => {
+    const manager = await get(server.registerWindow(1, 'manager').pageUrl('pages/index.html'));
+    expect(manager.body).toContain('function installVelmoBridge');
+    expect(manager.body).not.toContain('"dialog"');
+    expect(manager.body).not.toContain('drawVelmoDialog');
+  });
+
   describe('refuses requests without this run’s credential', () => {
     it.each([
       ['no credential', (url: string) => url.replace(/\/w\/[^/]+\//, '/')],

@@ -8,7 +8,6 @@
  * the token itself. The window a message comes from is the one the credential names, never
  * what the page says about itself.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -16,9 +15,10 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNELS, PAGE_BRIDGE_GLOBAL, type ChannelMode, type ChannelName, type WindowRole } from '../../channels.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
-import { BRIDGE_SOURCE } from './page-scripts.js';
+import { credentialedPath, LOOPBACK, namesLoopbackPort, sameSecret, windowCredential } from './credentials.js';
+import { BRIDGE_SOURCE, DIALOG_SOURCE } from './page-scripts.js';
 
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK } from './credentials.js';
 /** The header that carries the run's token on control calls. */
 export const TOKEN_HEADER = 'x-velmo-token';
 /** Bodies on the bridge are messages of a few kilobytes; large transactions fit well below this. */
@@ -102,12 +102,6 @@ export function injectScript(html: string, script: string): string {
   return tag + html;
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -158,6 +152,14 @@ interface PageWindow {
   outbox: string[];
 }
 
+/** Where manager pages get their message boxes from while the host is blocked on one. */
+export interface DialogRelayLink {
+  /** The address of the message-box socket of a manager window's page, with its credential. */
+  socketUrl(windowId: number): string;
+  /** The window is gone: its page's socket closes and its credential is refused from now on. */
+  revoke(windowId: number): void;
+}
+
 export interface PageServerOptions {
   appFolder: string;
   /** The run's secret: a page proves itself with an HMAC under it, a control call with the token. */
@@ -172,6 +174,7 @@ export class PageServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BODY_LIMIT_BYTES });
   private readonly connections = new Set<Socket>();
   private control: Record<string, ControlRoute> = {};
+  private dialogRelay: DialogRelayLink | undefined;
   private readonly appRoot: Promise<string>;
 
   private constructor(
@@ -210,6 +213,11 @@ export class PageServer {
     this.control = routes;
   }
 
+  /** Manager pages served from now on open a socket to this relay for the blocking message boxes. */
+  setDialogRelay(relay: DialogRelayLink): void {
+    this.dialogRelay = relay;
+  }
+
   /** Opens the bridge to a window and gives the address under which its page is served. */
   registerWindow(windowId: number, role: WindowRole): { pageUrl(pagePath: string): string } {
     this.windows.set(windowId, { role, sockets: new Set(), outbox: [] });
@@ -223,6 +231,7 @@ export class PageServer {
     if (!window) return;
     this.windows.delete(windowId);
     for (const socket of window.sockets) socket.close(1001, 'window closed');
+    if (window.role === 'manager') this.dialogRelay?.revoke(windowId);
   }
 
   /** A one-way message to a window's page; it waits while the page is (re)loading. */
@@ -251,18 +260,14 @@ export class PageServer {
   }
 
   private credential(windowId: number): string {
-    const mac = createHmac('sha256', this.options.token).update(`window:${windowId}`).digest('base64url');
-    return `${windowId}.${mac}`;
+    return windowCredential(this.options.token, windowId);
   }
 
   /** The window that a request's credential names, with the rest of its path. */
   private windowOf(pathname: string): { windowId: number; window: PageWindow; rest: string } | undefined {
-    const match = /^\/w\/(\d{1,9})\.([A-Za-z0-9_-]{43})\/(.*)$/.exec(pathname);
-    if (!match) return undefined;
-    const windowId = Number(match[1]);
-    if (!sameSecret(`${match[1]}.${match[2]}`, this.credential(windowId))) return undefined;
-    const window = this.windows.get(windowId);
-    return window ? { windowId, window, rest: match[3] ?? '' } : undefined;
+    const named = credentialedPath(this.options.token, pathname);
+    const window = named && this.windows.get(named.windowId);
+    return named && window ? { windowId: named.windowId, window, rest: named.rest } : undefined;
   }
 
   private pathOf(request: IncomingMessage): string {
@@ -275,8 +280,7 @@ export class PageServer {
 
   /** Only addresses of this server: a page elsewhere that renames itself to 127.0.0.1 is refused. */
   private rightHost(request: IncomingMessage): boolean {
-    const host = request.headers.host;
-    return host === `${LOOPBACK}:${this.port}` || host === `localhost:${this.port}`;
+    return namesLoopbackPort(request.headers.host, this.port);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -348,14 +352,18 @@ export class PageServer {
   }
 
   private bridgeScript(windowId: number, role: WindowRole): string {
+    // Only the manager page draws the host's message boxes, so only it learns where they come from.
+    const dialog = role === 'manager' ? this.dialogRelay?.socketUrl(windowId) : undefined;
     const config = {
       base: `/w/${this.credential(windowId)}/__bridge`,
       locale: this.options.locale,
       globalName: PAGE_BRIDGE_GLOBAL,
       open: channelsOpenTo(role),
+      ...(dialog ? { dialog } : {}),
     };
     // "<" escaped: the settings must not be able to end the script element.
-    return `(${BRIDGE_SOURCE})(${JSON.stringify(config).replace(/</g, '\\u003c')});`;
+    const settings = JSON.stringify(config).replace(/</g, '\\u003c');
+    return dialog ? `(${BRIDGE_SOURCE})(${settings}, ${DIALOG_SOURCE});` : `(${BRIDGE_SOURCE})(${settings});`;
   }
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {

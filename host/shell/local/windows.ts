@@ -26,6 +26,8 @@ export interface WindowState {
   crashed: boolean;
   /** Page windows: the page's address (with its credential; only control callers see it). */
   url?: string;
+  /** Manager windows, when boxes are drawn in the page: its page has the message-box socket open. */
+  messageBoxSocket?: boolean;
 }
 
 /** An error's first line, without any page credential that an address in it carries. */
@@ -219,7 +221,6 @@ export interface PageWindowDeps {
 export class LocalPageWindow<R extends WindowRole = WindowRole> extends LocalWindow<R> {
   private page: Page | undefined;
   private session: CDPSession | undefined;
-  private targetId: string | undefined;
   private readonly url: string;
   private opening: Promise<void>;
   private closingPage: Promise<void> = Promise.resolve();
@@ -235,21 +236,10 @@ export class LocalPageWindow<R extends WindowRole = WindowRole> extends LocalWin
     this.opening = this.open(deps.blankPage);
   }
 
-  /** The page once it is open (tests and the in-page message boxes). */
+  /** The page once it is open (tests and the in-page message boxes that do not block). */
   async currentPage(): Promise<Page | undefined> {
     await this.opening;
     return this.destroyed ? undefined : this.page;
-  }
-
-  /** The DevTools target of the page, for a client that attaches on its own. */
-  async currentTargetId(): Promise<string | undefined> {
-    await this.opening;
-    return this.destroyed ? undefined : this.targetId;
-  }
-
-  /** Known without waiting: the blocking message box cannot wait for anything. */
-  knownTargetId(): string | undefined {
-    return this.destroyed || this.crashed ? undefined : this.targetId;
   }
 
   override state(): WindowState {
@@ -324,9 +314,8 @@ export class LocalPageWindow<R extends WindowRole = WindowRole> extends LocalWin
       });
       page.on('pageerror', (error) => this.log(`The ${this.role} page failed: ${reason(error)}`));
       await page.setViewportSize({ width: this.deps.width, height: this.deps.height });
+      // Over playwright's own pipe to Chromium, not a DevTools port: for the window's state.
       this.session = await this.deps.context.newCDPSession(page);
-      const { targetInfo } = (await this.session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      this.targetId = targetInfo.targetId;
       await page.goto(this.url, { waitUntil: 'load' });
     } catch (error) {
       if (!this.destroyed) this.log(`The ${this.role} page did not open: ${reason(error)}`);
@@ -337,7 +326,6 @@ export class LocalPageWindow<R extends WindowRole = WindowRole> extends LocalWin
     if (this.page === page) {
       this.page = undefined;
       this.session = undefined;
-      this.targetId = undefined;
     }
     await page.close().catch(() => undefined);
   }

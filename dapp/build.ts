@@ -1,0 +1,106 @@
+/**
+ * Bundles the DApp page scripts into single files in dapp/dist/, where the host reads them.
+ * The provider goes into every Ethereum page, so its size has a budget that fails the build.
+ * The web3 client is bundled apart and carried, as text, by the page-object script, which
+ * inserts it only when a page first reads `web3` or signs typed data.
+ *
+ * Run: npx tsx dapp/build.ts (npm run build:dapp).
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+import { bundlePolkadotExtension, POLKADOT_BUNDLE_NAME } from './polkadot-bundle.js';
+
+const DAPP_FOLDER = dirname(fileURLToPath(import.meta.url));
+export const DIST_FOLDER = join(DAPP_FOLDER, 'dist');
+
+/** Minified bytes: its own code with Keccak-256, decimal.js and RLP takes about 58 kB, half of it decimal.js. */
+export const PROVIDER_BUDGET_BYTES = 64 * 1024;
+
+/** The bundles, by file name; the provider's is the one the host's setting names. */
+export const BUNDLES = {
+  provider: 'velmo_web3_provider.js',
+  pageObject: 'ethereumdapp_velmo_web3.js',
+  legacyPageObject: 'ethereumdapp.js',
+  web3Client: 'velmo_web3_client.js',
+  polkadotExtension: POLKADOT_BUNDLE_NAME,
+} as const;
+
+export type BundleName = keyof typeof BUNDLES;
+
+export interface DappBuildOptions {
+  outdir?: string;
+  providerBudgetBytes?: number;
+}
+
+export interface DappBuildResult {
+  files: Record<BundleName, { path: string; bytes: number }>;
+}
+
+export class BundleBudgetError extends Error {
+  override name = 'BundleBudgetError';
+}
+
+const COMMON: BuildOptions = {
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  platform: 'browser',
+  // Electron's and Debian's Chromium; async functions must stay native, web3 recognises EIP-1193 providers by them.
+  target: 'es2022',
+  // Only Electron's preload wrapper offers it, at run time.
+  external: ['electron'],
+  write: false,
+  logLevel: 'silent',
+};
+
+async function bundle(entry: string, define?: Record<string, string>): Promise<string> {
+  const result = await build({ ...COMMON, entryPoints: [join(DAPP_FOLDER, 'entries', entry)], define });
+  const [output] = result.outputFiles ?? [];
+  if (!output) throw new Error(`esbuild gave no output for ${entry}`);
+  return output.text;
+}
+
+export async function buildDapp(options: DappBuildOptions = {}): Promise<DappBuildResult> {
+  const outdir = options.outdir ?? DIST_FOLDER;
+  const budget = options.providerBudgetBytes ?? PROVIDER_BUDGET_BYTES;
+  const provider = await bundle('velmo_web3_provider.ts');
+  const providerBytes = Buffer.byteLength(provider);
+  if (providerBytes > budget) {
+    throw new BundleBudgetError(
+      `The provider bundle is ${providerBytes} bytes, above its budget of ${budget} bytes. It goes into every Ethereum page: move what grew it into the web3 client bundle, which loads on first use.`,
+    );
+  }
+  const web3Client = await bundle('velmo_web3_client.ts');
+  const texts: Record<BundleName, string> = {
+    provider,
+    web3Client,
+    pageObject: await bundle('ethereumdapp_velmo_web3.ts', { VELMO_WEB3_CLIENT_SCRIPT: JSON.stringify(web3Client) }),
+    legacyPageObject: await bundle('ethereumdapp.ts'),
+    polkadotExtension: await bundlePolkadotExtension(),
+  };
+  await mkdir(outdir, { recursive: true });
+  const files = {} as DappBuildResult['files'];
+  for (const name of Object.keys(BUNDLES) as BundleName[]) {
+    const path = join(outdir, BUNDLES[name]);
+    await writeFile(path, texts[name]);
+    files[name] = { path, bytes: Buffer.byteLength(texts[name]) };
+  }
+  return { files };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildDapp().then(
+    ({ files }) => {
+      for (const [name, { path, bytes }] of Object.entries(files)) {
+        const note = name === 'provider' ? ` (budget ${PROVIDER_BUDGET_BYTES})` : '';
+        console.log(`dapp: ${path} ${bytes} bytes${note}`);
+      }
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createVelmoManager, onDocumentStart, startEthereumPageObject, type PageScriptShell } from './ethereum-page-object.js';
+import { createQuorvin } from './legacy-page-object.js';
+import { findPageScriptShell } from './page-shell.js';
+import { ipcTransport, type HostTransport } from './transport.js';
+import { WEB3_CLIENT_REQUEST_EVENT } from './web3-client-handover.js';
+
+const ethereum = (address: unknown) => ({ chain: 'Ethereum', address, chainId: 1, rpcUrl: 'https://node.test/rpc', symbol: 'ETH' });
+const polkadot = { chain: 'Polkadot', address: '15oF4uVJwmo4TdGW7VfQxNLavjCXviqxT9S1MgbjMNHr6Sp5', chainId: 'Polkadot', rpcUrl: '', symbol: '' };
+
+/** A host that answers the DApp channels from a script of answers and records every call. */
+function stubHost(answers: Partial<Record<string, unknown | (() => unknown)>>) {
+  const calls: [string, unknown][] = [];
+  const transport: HostTransport = {
+    sendSync(channel, payload) {
+      calls.push([channel, payload]);
+      const answer = answers[channel];
+      return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+    },
+    send: (channel, payload) => void calls.push([channel, payload]),
+    invoke: async (channel, payload) => {
+      calls.push([channel, payload]);
+      return answers[channel];
+    },
+  };
+  return { transport, calls };
+}
+
+describe('VelmoManager.accounts', () => {
+  it('builds the record from the first Ethereum account, with the fixed node headers', () => {
+    const { transport } = stubHost({
+      'message-from-get-address': { isSuccess: true, result: [polkadot, { ...ethereum('0xfirst'), headers: { agent: 'other' } }, ethereum('0xsecond')] },
+    });
+    expect(createVelmoManager(transport).accounts()).toEqual({
+      accounts: ['0xfirst'],
+      chainId: 1,
+      rpcUrl: 'https://node.test/rpc',
+      headers: { agent: 'ios:2.4.2:2' },
+      symbol: 'ETH',
+    });
+  });
+
+  it('gives a list of one empty text when the device gave no address', () => {
+    const { transport } = stubHost({ 'message-from-get-address': { isSuccess: true, result: [ethereum(undefined)] } });
+    expect(createVelmoManager(transport).accounts().accounts).toEqual(['']);
+  });
+
+  it('asks the host on every call, so a new account generation shows at once', () => {
+    let address = '0xold';
+    const { transport, calls } = stubHost({ 'message-from-get-address': () => ({ isSuccess: true, result: [ethereum(address)] }) });
+    const manager = createVelmoManager(transport);
+    const first = manager.accounts();
+    address = '0xnew';
+    expect([first.accounts, manager.accounts().accounts]).toEqual([['0xold'], ['0xnew']]);
+    expect(calls).toEqual([
+      ['message-from-get-address', undefined],
+      ['message-from-get-address', undefined],
+    ]);
+  });
+
+  it.each([
+    ['before the manager generated accounts', { isSuccess: true, result: [] }],
+    ['with accounts of other chains only', { isSuccess: true, result: [polkadot] }],
+    ['with an answer that is no account list', 'read fail'],
+  ])('fails %s', (_case, answer) => {
+    const { transport } = stubHost({ 'message-from-get-address': answer });
+    expect(() => createVelmoManager(transport).accounts()).toThrow('no Ethereum account');
+  });
+});
+
+describe('VelmoManager.callNativeApi', () => {
+  const request = { jsonrpc: '2.0', id: 3, method: 'eth.signMessage', params: { data: 'hello' } };
+  const reply = { jsonrpc: '2.0', result: { signature: 'ab' }, id: 3 };
+
+  it('asks for confirmation with the empty text, then passes the request and the router\'s reply unchanged', async () => {
+    const { transport, calls } = stubHost({ showMessageBoxSync: 0, 'message-from-get-api': reply });
+    await expect(createVelmoManager(transport).callNativeApi(request)).resolves.toBe(reply);
+    expect(calls).toEqual([
+      ['showMessageBoxSync', ''],
+      ['message-from-get-api', request],
+    ]);
+  });
+
+  it.each([1, 2, -1, '0'])('sends nothing to the device and answers nothing when the box answers %j', async (button) => {
+    const { transport, calls } = stubHost({ showMessageBoxSync: button, 'message-from-get-api': reply });
+    await expect(createVelmoManager(transport).callNativeApi(request)).resolves.toBeUndefined();
+    expect(calls.map(([channel]) => channel)).toEqual(['showMessageBoxSync']);
+  });
+
+  it('fails when the host cannot be reached', async () => {
+    const transport = stubHost({}).transport;
+    transport.sendSync = () => {
+      throw new Error('The host gave no answer (HTTP 502).');
+    };
+    await expect(createVelmoManager(transport).callNativeApi(request)).rejects.toThrow('The host gave no answer');
+  });
+});
+
+describe('provider insertion', () => {
+  function shellFor(answers: Record<string, unknown>) {
+    const host = stubHost(answers);
+    const exposed = new Map<string, object>();
+    const shell: PageScriptShell = { transport: host.transport, expose: (name, value) => exposed.set(name, value), document };
+    return { shell, exposed, calls: host.calls };
+  }
+  const scriptTexts = () => [...document.documentElement.querySelectorAll(':scope > script')].map((script) => script.textContent);
+
+  it('reads the provider once and appends it as the last child of the root element, with VelmoManager exposed', () => {
+    const { shell, exposed, calls } = shellFor({ 'read-file': 'window.providerRan = true;' });
+    startEthereumPageObject(shell);
+    expect(scriptTexts()).toContain('window.providerRan = true;');
+    expect(document.documentElement.lastElementChild?.textContent).toBe('window.providerRan = true;');
+    expect([...exposed.keys()]).toEqual(['VelmoManager']);
+    expect(calls).toEqual([['read-file', undefined]]);
+    document.documentElement.lastElementChild?.remove();
+  });
+
+  it.each(['read fail', '', undefined])('inserts nothing when the host answers %j', (answer) => {
+    const before = document.querySelectorAll('script').length;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    startEthereumPageObject(shellFor({ 'read-file': answer }).shell);
+    expect(document.querySelectorAll('script').length).toBe(before);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('no provider'));
+    log.mockRestore();
+  });
+
+  it('inserts the web3 client when the page first asks for it, and only once', () => {
+    const { shell } = shellFor({ 'read-file': 'void 0;' });
+    startEthereumPageObject(shell, { web3ClientScript: '/* web3 client */' });
+    expect(scriptTexts().filter((text) => text === '/* web3 client */')).toHaveLength(0);
+    document.dispatchEvent(new Event(WEB3_CLIENT_REQUEST_EVENT));
+    document.dispatchEvent(new Event(WEB3_CLIENT_REQUEST_EVENT));
+    expect(scriptTexts().filter((text) => text === '/* web3 client */')).toHaveLength(1);
+  });
+
+  it('waits for the root element when the document has none yet', async () => {
+    const doc = document.implementation.createHTMLDocument('');
+    doc.documentElement.remove();
+    const seen: unknown[] = [];
+    onDocumentStart(doc, () => seen.push(doc.documentElement?.tagName));
+    expect(seen).toEqual([]);
+    doc.appendChild(doc.createElement('html'));
+    await Promise.resolve();
+    expect(seen).toEqual(['HTML']);
+  });
+});
+
+describe('the shells and their transports', () => {
+  it('uses the local shell\'s page bridge, and hands the page a fixed, frozen object', () => {
+    const bridge = { sendSync: vi.fn(() => 'answer'), send: vi.fn(), invoke: vi.fn(), on: vi.fn(), off: vi.fn(), locale: 'en-US' };
+    const global: Record<string, unknown> = { velmoBridge: bridge, document };
+    const shell = findPageScriptShell(global);
+    expect(shell?.transport.sendSync('read-file')).toBe('answer');
+    shell?.expose('VelmoManager', { accounts: () => 1 });
+    expect(Object.isFrozen(global.VelmoManager)).toBe(true);
+    expect(() => {
+      global.VelmoManager = {};
+    }).toThrow();
+  });
+
+  it('finds no shell on a page without a bridge', () => {
+    expect(findPageScriptShell({ document })).toBeUndefined();
+  });
+
+  it('sends a channel without payload over ipc without argument', () => {
+    const ipc = { sendSync: vi.fn(() => 0), send: vi.fn(), invoke: vi.fn(async () => 1) };
+    const transport = ipcTransport(ipc);
+    transport.sendSync('message-from-get-address');
+    transport.sendSync('showMessageBoxSync', '');
+    void transport.invoke('velmo-api', { id: 1 });
+    expect([ipc.sendSync.mock.calls, ipc.invoke.mock.calls]).toEqual([[['message-from-get-address'], ['showMessageBoxSync', '']], [['velmo-api', { id: 1 }]]]);
+  });
+});
+
+describe('the legacy page object Quorvin', () => {
+  it('logs, then sends the request on the request-reply channel without a confirmation box', async () => {
+    const reply = { jsonrpc: '2.0', result: { address: '0x' }, id: 1 };
+    const { transport, calls } = stubHost({ 'velmo-api': reply });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(createQuorvin(transport).callPromisifyAPI({ id: 1, method: 'eth.getAddress', params: {} })).resolves.toBe(reply);
+    expect(log).toHaveBeenCalledWith('call Native Api before ipcRender');
+    expect(calls).toEqual([['velmo-api', { id: 1, method: 'eth.getAddress', params: {} }]]);
+    log.mockRestore();
+  });
+});

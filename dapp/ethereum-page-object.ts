@@ -1,0 +1,137 @@
+/**
+ * The page script of Ethereum DApp pages. It runs before the page's own scripts (in a world of
+ * its own where the shell isolates it), hands the page one object, `VelmoManager`, and inserts
+ * the provider script into the page's own world at the start of the document.
+ */
+import type { HostTransport } from './transport.js';
+import { WEB3_CLIENT_REQUEST_EVENT } from './web3-client-handover.js';
+
+/** Extra HTTP headers of every request to the remote node, whatever the host's record holds. */
+export const NODE_HEADERS: Readonly<Record<string, string>> = Object.freeze({ agent: 'ios:2.4.2:2' });
+
+/** The host's answer on "read-file" when the provider script cannot be read. */
+export const READ_FAIL = 'read fail';
+
+/** What the page gets from `accounts`: the device's Ethereum account and its node. */
+export interface EthereumAccount {
+  accounts: [string];
+  chainId: unknown;
+  rpcUrl: unknown;
+  headers: Record<string, string>;
+  symbol: unknown;
+}
+
+export interface RpcRequest {
+  jsonrpc?: unknown;
+  id?: unknown;
+  method?: unknown;
+  params?: unknown;
+}
+
+export interface VelmoManagerApi {
+  accounts(): EthereumAccount;
+  /** Absent when the user pressed anything but "OK" in the confirmation box. */
+  callNativeApi(request: RpcRequest): Promise<unknown>;
+}
+
+export class NoEthereumAccountError extends Error {
+  override name = 'NoEthereumAccountError';
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function ethereumRecord(answer: unknown): Record<string, unknown> {
+  const list = isRecord(answer) && Array.isArray(answer.result) ? (answer.result as unknown[]) : [];
+  const record = list.find((entry): entry is Record<string, unknown> => isRecord(entry) && entry.chain === 'Ethereum');
+  if (!record) {
+    throw new NoEthereumAccountError('Velmo Manager has no Ethereum account yet: open it with the device connected, then load this page again.');
+  }
+  return record;
+}
+
+export function createVelmoManager(transport: HostTransport): VelmoManagerApi {
+  return {
+    // Read anew on every call: the manager window may have generated new accounts since.
+    accounts() {
+      const record = ethereumRecord(transport.sendSync('message-from-get-address'));
+      return {
+        accounts: [typeof record.address === 'string' ? record.address : ''],
+        chainId: record.chainId,
+        rpcUrl: record.rpcUrl,
+        headers: { ...NODE_HEADERS },
+        symbol: record.symbol,
+      };
+    },
+    callNativeApi(request) {
+      try {
+        const button = transport.sendSync('showMessageBoxSync', '');
+        // Only "OK" lets the request reach the device.
+        if (button !== 0) return Promise.resolve(undefined);
+        return Promise.resolve(transport.sendSync('message-from-get-api', request));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+  };
+}
+
+/** The provider script's text, or nothing when the host could not read it (no provider, no script error). */
+export function readProviderScript(transport: HostTransport, log: (...args: unknown[]) => void = console.error): string | undefined {
+  const text = transport.sendSync('read-file');
+  if (typeof text === 'string' && text !== '' && text !== READ_FAIL) return text;
+  log('The Ethereum provider script could not be read; this page gets no provider.');
+  return undefined;
+}
+
+/** An inline script runs at once, in the page's own world, whichever world inserts it. */
+export function insertScript(document: Document, text: string): void {
+  const script = document.createElement('script');
+  script.textContent = text;
+  (document.documentElement as HTMLElement).appendChild(script);
+}
+
+/**
+ * Runs the callback once the document has its root element and before any of the page's own
+ * scripts. A mutation observer's callback runs at the microtask checkpoint that the parser
+ * performs before it runs the page's first script.
+ */
+export function onDocumentStart(document: Document, callback: () => void): void {
+  if (document.documentElement) {
+    callback();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (!document.documentElement) return;
+    observer.disconnect();
+    callback();
+  });
+  observer.observe(document, { childList: true });
+}
+
+/** What the shell offers the page script. */
+export interface PageScriptShell {
+  transport: HostTransport;
+  /** Hands one object to the page's own world (the shell's bridge between worlds, or the page's global object). */
+  expose(name: string, value: object): void;
+  document: Document;
+}
+
+export interface PageObjectOptions {
+  /** The web3 client bundle, inserted only when the page first reads `web3`. */
+  web3ClientScript?: string;
+}
+
+export function startEthereumPageObject(shell: PageScriptShell, options: PageObjectOptions = {}): void {
+  shell.expose('VelmoManager', createVelmoManager(shell.transport));
+  const provider = readProviderScript(shell.transport);
+  const { document } = shell;
+  const client = options.web3ClientScript;
+  if (client) {
+    const insertClient = () => {
+      document.removeEventListener(WEB3_CLIENT_REQUEST_EVENT, insertClient);
+      insertScript(document, client);
+    };
+    document.addEventListener(WEB3_CLIENT_REQUEST_EVENT, insertClient);
+  }
+  if (provider !== undefined) onDocumentStart(document, () => insertScript(document, provider));
+}

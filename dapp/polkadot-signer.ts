@@ -1,0 +1,198 @@
+/**
+ * The signer that the Polkadot extension entry hands to the page: it encodes the page's
+ * signing payloads with the Substrate codecs, has the host show its confirmation box, and
+ * sends the payload as a JSON-RPC request to the device through the host.
+ */
+import { TypeRegistry } from '@polkadot/types';
+import { findUnknownExtensions } from '@polkadot/types/extrinsic/signedExtensions';
+import type { SignerPayloadJSON, SignerPayloadRaw } from '@polkadot/types/types';
+import { compactFromU8a, hexToU8a, isHex, u8aToHex } from '@polkadot/util';
+import { encodeAddress } from '@polkadot/util-crypto';
+import * as decimal from 'decimal.js';
+import type { RpcRequest, RpcResponse } from '../core/apirouter.js';
+import type { PageBridge } from '../host/channels.js';
+
+/** All the script needs of the host: its synchronous channels (the shell's bridge in pages, a stub in tests). */
+export type PolkadotTransport = Pick<PageBridge, 'sendSync'>;
+
+export type Log = (...values: unknown[]) => void;
+
+export interface ChainProfile {
+  name: 'Polkadot' | 'Kusama';
+  method: 'dot.signTransaction' | 'ksm.signTransaction';
+  path: string;
+  symbol: 'DOT' | 'KSM';
+  /** SS58 prefix of the preview's receiver. */
+  ss58Prefix: number;
+  /** Decimals of the chain's unit: the preview's amount is divided by 10 to this power. */
+  decimals: number;
+}
+
+export const POLKADOT: ChainProfile = {
+  name: 'Polkadot',
+  method: 'dot.signTransaction',
+  path: "m/44'/354'/0'/0'/0'",
+  symbol: 'DOT',
+  ss58Prefix: 0,
+  decimals: 10,
+};
+
+/** Kusama's own SS58 prefix and decimals, so that the device shows a Kusama receiver and amount as the chain means them. */
+export const KUSAMA: ChainProfile = {
+  name: 'Kusama',
+  method: 'ksm.signTransaction',
+  path: "m/44'/434'/0'/0'/0'",
+  symbol: 'KSM',
+  ss58Prefix: 2,
+  decimals: 12,
+};
+
+/** Every JSON-RPC request of the script carries this id. */
+export const RPC_ID = 24;
+
+export interface Preview {
+  payment: string;
+  receiver: string;
+  sender: string;
+}
+
+export interface VelmoSignerResult {
+  id: number;
+  /** Absent when the person cancelled at the confirmation box. */
+  signature: string | undefined;
+}
+
+/** The two addresses taken from the host's account list when the script started. */
+export interface ChainAddresses {
+  kusama?: string;
+  polkadot?: string;
+}
+
+/** What all signers of one page share. */
+export interface SignerContext {
+  transport: PolkadotTransport;
+  addresses: ChainAddresses;
+  registry: TypeRegistry;
+  /** The last signature id handed out; the next result takes the next value. */
+  counter: { value: number };
+  log: Log;
+}
+
+/** One registry for the page: no chain metadata, and the address types of current chains. */
+export function createPayloadRegistry(): TypeRegistry {
+  const registry = new TypeRegistry();
+  registry.register({ Address: 'MultiAddress', LookupSource: 'MultiAddress' });
+  return registry;
+}
+
+/** Only the cached Polkadot address, exactly as written, signs as Polkadot; everything else as Kusama. */
+export function chainOf(address: unknown, addresses: ChainAddresses): ChainProfile {
+  return addresses.polkadot !== undefined && address === addresses.polkadot ? POLKADOT : KUSAMA;
+}
+
+/**
+ * The bytes to sign: the call without its length prefix, followed by what the signed
+ * extensions add. Unknown extensions would otherwise be encoded as adding nothing, which
+ * gives a payload the chain rejects after the person has confirmed it on the device.
+ */
+export function encodeSigningPayload(registry: TypeRegistry, payload: SignerPayloadJSON): Uint8Array {
+  const { signedExtensions, method } = payload;
+  if (!Array.isArray(signedExtensions) || !signedExtensions.every((name) => typeof name === 'string')) {
+    throw new TypeError('The payload to sign has no list of signed extensions.');
+  }
+  const unknown = findUnknownExtensions(signedExtensions);
+  if (unknown.length > 0) {
+    throw new TypeError(`The payload to sign has signed extensions that cannot be encoded: ${unknown.join(', ')}.`);
+  }
+  // The codec would take text that is not hex as UTF-8 bytes and sign something else than the call.
+  if (typeof method !== 'string' || !isHex(method)) {
+    throw new TypeError('The call of the payload to sign is not hexadecimal text starting with 0x.');
+  }
+  registry.setSignedExtensions(signedExtensions);
+  return registry.createType('ExtrinsicPayload', payload, { version: payload.version }).toU8a({ method: true });
+}
+
+// The package's types describe its CommonJS build; its ES build has only the default export.
+const Decimal = (decimal as unknown as { default: typeof decimal.Decimal }).default;
+// Wide enough for any SCALE compact integer (up to 2^536), so the division never rounds.
+const ExactDecimal = Decimal.clone({ precision: 200 });
+
+/** The amount as plain digits in the chain's unit: exponent notation means little on a device screen. */
+export function paymentText(amount: bigint, chain: ChainProfile): string {
+  const value = new ExactDecimal(amount.toString()).div(new ExactDecimal(10).pow(chain.decimals));
+  return `${value.toFixed()} ${chain.symbol}`;
+}
+
+/**
+ * What the device shows, read from the call as a balance transfer lays it out (call index,
+ * address kind, 32-byte account id, compact amount), whatever the call is.
+ */
+export function buildPreview(method: string, sender: string, chain: ChainProfile, log: Log): Preview {
+  // Fewer than 32 bytes of account id cannot be an account: the device shows no receiver.
+  const accountId = method.slice(8, 72);
+  const receiver = accountId.length === 64 ? encodeAddress(hexToU8a(`0x${accountId}`), chain.ss58Prefix) : '';
+  let amount = 0n;
+  if (method.length === 72) {
+    log('none');
+  } else if (method.length > 72) {
+    const [, value] = compactFromU8a(hexToU8a(`0x${method.slice(72)}`));
+    amount = BigInt(value.toString());
+  }
+  return { payment: paymentText(amount, chain), receiver, sender };
+}
+
+/**
+ * The host's confirmation box first; only its first button (0) lets the request go to the
+ * device. A router or device failure fails the signature with the router's own message.
+ */
+export function signOnDevice(transport: PolkadotTransport, request: RpcRequest): string | undefined {
+  const button = transport.sendSync('showMessageBoxSync', '');
+  if (button !== 0) return undefined;
+  const reply = transport.sendSync('message-from-get-api', request) as RpcResponse | { message?: unknown } | null | undefined;
+  if (reply && typeof reply === 'object' && 'result' in reply && reply.result !== undefined) {
+    const { signature } = (reply.result ?? {}) as { signature?: string };
+    return signature;
+  }
+  throw rpcFailure(reply);
+}
+
+/** The error the page gets: the router's error, or the failure the worker sent when the router threw. */
+function rpcFailure(reply: unknown): Error {
+  if (reply && typeof reply === 'object') {
+    const { error, message } = reply as { error?: { code?: unknown; message?: unknown }; message?: unknown };
+    if (error && typeof error.message === 'string') return Object.assign(new Error(error.message), { code: error.code });
+    if (typeof message === 'string') return new Error(message);
+  }
+  return new Error('The device gave no signature.');
+}
+
+export class VelmoPolkadotSigner {
+  readonly #context: SignerContext;
+
+  constructor(context: SignerContext) {
+    this.#context = context;
+  }
+
+  async signPayload(payload: SignerPayloadJSON): Promise<VelmoSignerResult> {
+    const { registry, addresses, log } = this.#context;
+    const bytes = encodeSigningPayload(registry, payload);
+    log(u8aToHex(bytes));
+    const chain = chainOf(payload.address, addresses);
+    const preview = buildPreview(payload.method, payload.address, chain, log);
+    // The device hashes long payloads itself, so they go in full.
+    return this.#sign(chain, { rawdata: u8aToHex(bytes).slice(2), path: chain.path, preview });
+  }
+
+  async signRaw(raw: SignerPayloadRaw): Promise<VelmoSignerResult> {
+    this.#context.log('address:', raw.address, 'data:', raw.data);
+    const chain = chainOf(raw.address, this.#context.addresses);
+    return this.#sign(chain, { rawdata: raw.data, path: chain.path });
+  }
+
+  #sign(chain: ChainProfile, params: Record<string, unknown>): VelmoSignerResult {
+    const { transport, counter } = this.#context;
+    const signature = signOnDevice(transport, { jsonrpc: '2.0', method: chain.method, params, id: RPC_ID });
+    counter.value += 1;
+    return { id: counter.value, signature };
+  }
+}

@@ -1,0 +1,71 @@
+/** The home frame of the manager window: its side bar and its self-update notice and dialogs. */
+import type { Locator, Page } from 'playwright-core';
+import type { PageBridge } from '../../host/channels.js';
+
+interface ProgressCollector {
+  velmoBridge: PageBridge;
+  velmoProgress?: unknown[];
+}
+
+export class HomeFrame {
+  constructor(private readonly page: Page) {}
+
+  /** Opens the home frame on its welcome page, as the connect flow does once the device is ready. */
+  async open(): Promise<void> {
+    await this.page.evaluate(() => (location.hash = '#/home/welcomeHome'));
+    await this.titleText.waitFor();
+  }
+
+  get titleText(): Locator {
+    return this.page.getByTestId('home-title-text');
+  }
+
+  get welcomeTitleText(): Locator {
+    return this.page.getByTestId('welcome-title-text');
+  }
+
+  get noticeText(): Locator {
+    return this.page.getByTestId('home-notice-text');
+  }
+
+  get updateDialog(): Locator {
+    return this.page.getByTestId('home-update-dialog');
+  }
+
+  get versionText(): Locator {
+    return this.page.getByTestId('home-version-text');
+  }
+
+  get noteItems(): Locator {
+    return this.page.getByTestId('home-note-item');
+  }
+
+  get downloadDialog(): Locator {
+    return this.page.getByTestId('home-download-dialog');
+  }
+
+  get downloadProgress(): Locator {
+    return this.page.getByTestId('home-download-progress');
+  }
+
+  async upgrade(): Promise<void> {
+    await this.page.getByTestId('home-upgrade-button').click();
+  }
+
+  async updateNow(): Promise<void> {
+    await this.page.getByTestId('home-now-button').click();
+  }
+
+  /** Listens on "downloadProgress" beside the frame, keeping every percent the page receives. */
+  async collectProgress(): Promise<void> {
+    await this.page.evaluate(() => {
+      const page = window as unknown as ProgressCollector;
+      page.velmoProgress = [];
+      page.velmoBridge.on('downloadProgress', (progress) => page.velmoProgress?.push((progress as { percent?: unknown }).percent));
+    });
+  }
+
+  collectedProgress(): Promise<unknown[]> {
+    return this.page.evaluate(() => (window as unknown as ProgressCollector).velmoProgress ?? []);
+  }
+}

@@ -1,0 +1,87 @@
+/** The device setup wizard of the manager window. */
+import type { Locator, Page } from 'playwright-core';
+
+export class SetupPage {
+  constructor(private readonly page: Page) {}
+
+  /** Opens the wizard's route in the running page, as the connect page does when it hands over. */
+  async open(): Promise<void> {
+    await this.page.evaluate(() => (location.hash = '#/VelmoSetting'));
+    await this.titleText.waitFor();
+  }
+
+  get titleText(): Locator {
+    return this.page.getByTestId('setup-title-text');
+  }
+
+  get headingText(): Locator {
+    return this.page.getByTestId('setup-heading-text');
+  }
+
+  /** The page shown: "generate", "bind", "wallet" or "complete". */
+  pagePanel(name: 'generate' | 'bind' | 'wallet' | 'complete'): Locator {
+    return this.page.getByTestId(`setup-${name}-page`);
+  }
+
+  get nextButton(): Locator {
+    return this.page.getByTestId('setup-next-button');
+  }
+
+  get previousButton(): Locator {
+    return this.page.getByTestId('setup-previous-button');
+  }
+
+  get doneButton(): Locator {
+    return this.page.getByTestId('setup-done-button');
+  }
+
+  codeBox(box: number): Locator {
+    return this.page.getByTestId(`setup-code${box}-input`);
+  }
+
+  get verifyingText(): Locator {
+    return this.page.getByTestId('setup-verifying-text');
+  }
+
+  get verifiedText(): Locator {
+    return this.page.getByTestId('setup-verified-text');
+  }
+
+  get codeErrorText(): Locator {
+    return this.page.getByTestId('setup-codeerror-text');
+  }
+
+  get walletTipText(): Locator {
+    return this.page.getByTestId('setup-wallettip-text');
+  }
+
+  confirmationMark(step: 1 | 2 | 3): Locator {
+    return this.page.getByTestId(`setup-step${step}-mark`);
+  }
+
+  async next(): Promise<void> {
+    await this.nextButton.click();
+  }
+
+  async previous(): Promise<void> {
+    await this.previousButton.click();
+  }
+
+  /**
+   * Types the code key by key from box 1, as a person does: the wizard moves the focus from
+   * box to box, and the key release in box 8 starts the binding.
+   */
+  async enterBindCode(code: string): Promise<void> {
+    await this.codeBox(1).click();
+    await this.page.keyboard.type(code);
+  }
+
+  /** Ticks the three confirmations of the last page. */
+  async confirmAll(): Promise<void> {
+    for (const step of [1, 2, 3] as const) await this.confirmationMark(step).click();
+  }
+
+  async done(): Promise<void> {
+    await this.doneButton.click();
+  }
+}

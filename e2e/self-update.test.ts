@@ -1,0 +1,75 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { dump } from 'js-yaml';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp, type RunningApp } from './harness.js';
+import { HomeFrame } from './pages/home.js';
+
+// The whole app with its own Chromium, and the five seconds between a full download and the install.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
+
+const INSTALLER = 'VelmoManager-Setup-2.2.0.exe';
+
+let feed: string;
+let app: RunningApp | undefined;
+beforeEach(async () => {
+  feed = await mkdtemp(join(tmpdir(), 'velmo-feed-'));
+});
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  await rm(feed, { recursive: true, force: true });
+});
+
+/** A release on a local feed, as electron-builder publishes one: latest.yml beside the installer. */
+async function publish(version: string, releaseNotes: string): Promise<Buffer> {
+  const installer = randomBytes(512 * 1024);
+  await writeFile(join(feed, INSTALLER), installer);
+  const sha512 = createHash('sha512').update(installer).digest('base64');
+  await writeFile(
+    join(feed, 'latest.yml'),
+    dump({ version, files: [{ url: INSTALLER, sha512, size: installer.length }], path: INSTALLER, sha512, releaseNotes, releaseDate: '2025-01-01T00:00:00.000Z' }),
+  );
+  return installer;
+}
+
+describe('the self-update of the app', () => {
+  it('offers the feed\'s newer version, downloads it with progress and has the host quit to install it', async () => {
+    const installer = await publish('2.2.0', '[{id:1,info:"修复重新绑定"},{id:2,info:"更快的币种列表"}]');
+    app = await startApp({ env: { VELMO_UPDATE_FEED_URL: pathToFileURL(feed).href } });
+    const home = new HomeFrame(app.manager);
+
+    await home.open();
+    await home.welcomeTitleText.waitFor();
+    await home.noticeText.waitFor();
+    expect(await home.noticeText.textContent()).toBe('New version of Velmo Manager available');
+    const { updater } = await app.records();
+    expect(updater).toMatchObject({ feedUrl: `${pathToFileURL(feed).href}/`, checks: 1, downloads: 0 });
+
+    await home.upgrade();
+    await home.updateDialog.waitFor();
+    expect(await home.versionText.textContent()).toBe('The new version is V2.2.0The current version is V2.1.6-beta');
+    expect(await home.noteItems.allTextContents()).toEqual(['修复重新绑定', '更快的币种列表']);
+
+    await home.collectProgress();
+    await home.updateNow();
+    await home.downloadDialog.waitFor();
+    await expect.poll(() => home.downloadProgress.getAttribute('aria-valuenow')).toBe('100');
+    const percents = (await home.collectedProgress()) as number[];
+    expect(percents.length).toBeGreaterThan(2);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+
+    // Five seconds after the full download the page sends "isUpdateNow"; the local shell cannot install, so it quits.
+    const downloaded = join(app.userDataPath, 'pending-update', INSTALLER);
+    await app.waitForOutput(/Quit and install 2\.2\.0 from .*VelmoManager-Setup-2\.2\.0\.exe/);
+    expect(await readFile(downloaded)).toEqual(installer);
+    const exit = await app.stop();
+    app = undefined;
+    expect(exit.code).toBe(0);
+  });
+
+});

@@ -1,0 +1,141 @@
+/**
+ * The settings page end to end: the page's chains of typed requests through host and worker to
+ * the simulated Velmo Pro, with the internet as the page meets it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HostMessage } from '../host/channels.js';
+import { STATE_FILE_NAME, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/state.js';
+import { MAKER_LINKS } from '../ui/links.js';
+import { startApp, type RunningApp } from './harness.js';
+import { SettingsPage } from './pages/settings.js';
+import { StartPage } from './pages/start.js';
+
+// The whole app with its own Chromium; a loaded machine may take a while.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+function running(): RunningApp {
+  if (!app) throw new Error('the app has not been started');
+  return app;
+}
+
+/** The simulated device as its state file holds it. */
+function deviceState(): SimulatorState {
+  return JSON.parse(readFileSync(join(running().userDataPath, STATE_FILE_NAME), 'utf8')) as SimulatorState;
+}
+
+const thisComputer = () => readFileSync(join(running().userDataPath, TERMINAL_ID_FILE_NAME), 'utf8').trim();
+
+/** The typed requests the manager page sent, in order, as the host relayed them to the worker. */
+function requestsSent(since = 0): string[] {
+  return [...running().output.slice(since).matchAll(/message:message-from-main\ntype:(\w+)\n/g)].map((match) => match[1]!);
+}
+
+const relayed = (channel: string, type: string) => new RegExp(`message:${channel}\ntype:${type}\n`);
+
+/** A typed request over the manager page's bridge, as the connect flow would have sent it; resolves with its reply. */
+function typedRequest(page: Page, type: string, data?: unknown): Promise<HostMessage> {
+  return page.evaluate(
+    ([name, payload]) =>
+      new Promise<HostMessage>((resolve) => {
+        const listener = (message: unknown) => {
+          if ((message as HostMessage).type !== name) return;
+          window.velmoBridge.off('message-to-renderer', listener);
+          resolve(message as HostMessage);
+        };
+        window.velmoBridge.on('message-to-renderer', listener);
+        window.velmoBridge.send('message-from-renderer', payload === undefined ? { type: name } : { type: name, data: payload });
+      }),
+    [type, data] as const,
+  );
+}
+
+/**
+ * What the connect flow leaves behind on a device set up here: the core initialised, the
+ * device connected and bound to this computer, and its code in this computer's bind-code file.
+ */
+async function connectedAndStored(page: Page): Promise<SimulatorState> {
+  expect(await typedRequest(page, 'initVelmoCore')).toMatchObject({ data: { isSuccess: true } });
+  expect(await typedRequest(page, 'connectDevice')).toMatchObject({ data: { isSuccess: true, result: 'success' } });
+  const state = deviceState();
+  expect(state.boundTerminal).toBe(thisComputer());
+  expect(await typedRequest(page, 'importBindCode', state.bindCode)).toEqual({ type: 'importBindCode', data: { isSuccess: true } });
+  expect(existsSync(join(running().userDataPath, `${state.seid}bindCode.json`))).toBe(true);
+  return state;
+}
+
+describe('the settings page on the simulated Velmo Pro', () => {
+  it('preset "firmware-update-pending": shows the device, updates the firmware and binds the device again with the stored code', async () => {
+    app = await startApp({ preset: 'firmware-update-pending' });
+    const manager = app.manager;
+    await new StartPage(manager).titleText.waitFor();
+    const settings = new SettingsPage(manager);
+    await settings.useInternet(true);
+    const before = await connectedAndStored(manager);
+    const code = before.bindCode!;
+
+    await settings.open();
+    await settings.devicePanel.waitFor();
+    expect(await settings.modelText.textContent()).toBe('Velmo Pro');
+    expect(await settings.bleVersionText.textContent()).toBe(`ble version ${before.bleVersion}`);
+    expect(await settings.firmwareVersionText.textContent()).toBe(`firmware version ${before.firmwareVersion}`);
+    expect(await settings.serialNumberText.textContent()).toBe(`Device ID: SN:${before.sn}`);
+    await expect.poll(() => settings.updateText.textContent(), { timeout: 30_000 }).toBe('New firmware Version');
+    expect(await settings.updateButton.isEnabled()).toBe(true);
+
+    // The Bluetooth firmware changes too: the notice comes first.
+    await settings.update();
+    await settings.dialog('ble-notice').waitFor();
+    const mark = running().output.length;
+    await settings.confirm('ble-notice');
+    await running().waitForOutput(relayed('message-to-renderer', 'writeWalletAddress'));
+    await expect.poll(() => settings.firmwareVersionText.textContent(), { timeout: 30_000 }).toBe(`firmware version ${before.latestFirmwareVersion}`);
+    await settings.dialog('done').waitFor();
+    expect(await settings.bleVersionText.textContent()).toBe(`ble version ${before.latestBleVersion}`);
+    expect(await settings.updateText.textContent()).toBe('Latest firmware version');
+    expect(await settings.updateButton.isEnabled()).toBe(false);
+
+    expect(requestsSent(mark)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
+    // The new firmware forgot this computer; the stored code bound it again.
+    expect(deviceState()).toMatchObject({
+      firmwareVersion: before.latestFirmwareVersion,
+      bleVersion: before.latestBleVersion,
+      bindCode: code,
+      boundTerminal: thisComputer(),
+    });
+
+    await settings.confirm('done');
+    await settings.exportBindCode();
+    await settings.dialog('bind-code').waitFor();
+    expect(await settings.bindCodeText.textContent()).toBe(code);
+    await settings.confirm('bind-code');
+    expect(await settings.anyDialog.count()).toBe(0);
+
+    await settings.openBeginnersGuide();
+    await expect.poll(async () => (await running().records()).opened).toEqual([MAKER_LINKS.getStarted]);
+    // The code is shown to the person only: no log line of the app carries it.
+    expect(running().output).not.toContain(code);
+  });
+
+  it('without internet: the access error, and nothing is sent to the device', async () => {
+    app = await startApp({ preset: 'ready' });
+    const manager = app.manager;
+    await new StartPage(manager).titleText.waitFor();
+    const settings = new SettingsPage(manager);
+    await settings.useInternet(false);
+    const mark = running().output.length;
+
+    await settings.open();
+    await settings.accessErrorPanel.waitFor();
+    expect(await settings.accessErrorPanel.textContent()).toContain('Access error, please check your network/usb connection');
+    expect(requestsSent(mark)).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+/**
+ * The self-update wiring: the home frame of the manager window asks for a check, a download
+ * and the installation, and every event of the shell's self-update service goes back to that
+ * window as it arrives.
+ */
+import type { Log } from './external-url.js';
+import type { ChannelRegistry } from './relay.js';
+import type { ChannelName } from './channels.js';
+import type { ShellUpdater, ShellWindow, UpdateInfo, UpdateProgress } from './shell/types.js';
+
+/** What the manager window gets on "updateMessage". */
+export type UpdateMessage =
+  | { action: 'checking' }
+  | { action: 'updateAva'; updateInfo: UpdateInfo }
+  | { action: 'updateNotAva'; updateInfo: UpdateInfo }
+  | { action: 'error'; errorInfo: UpdateErrorInfo };
+
+/** The service's error as a plain record: an Error object would lose its message on the way to a page. */
+export interface UpdateErrorInfo {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export interface SelfUpdateOptions {
+  updater: ShellUpdater;
+  /** The generic feed's base address. */
+  feedUrl: string;
+  manager(): ShellWindow | undefined;
+  /**
+   * Called right before the service quits the app to install: on Windows the manager window
+   * refuses to close (it hides in the tray) unless the host knows that the app is quitting.
+   */
+  beforeQuitAndInstall(): void;
+  log: Log;
+}
+
+export interface SelfUpdate {
+  register(registry: ChannelRegistry): void;
+  /** True once a download has completed; never cleared while the host runs. */
+  readonly ready: boolean;
+}
+
+function errorInfo(error: unknown): UpdateErrorInfo {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Configures the service (automatic download off) and forwards its events; call `register` for the commands. */
+export function wireSelfUpdate({ updater, feedUrl, manager, beforeQuitAndInstall, log }: SelfUpdateOptions): SelfUpdate {
+  let ready = false;
+
+  // Straight to the page: these messages do not go through the relay's logged sending step.
+  const toManager = (channel: ChannelName, payload: UpdateMessage | UpdateProgress) => {
+    const window = manager();
+    if (!window || window.isDestroyed()) {
+      log(`Not sent on "${channel}": the manager window does not exist`);
+      return;
+    }
+    window.send(channel, payload);
+  };
+
+  try {
+    updater.configure({ feedUrl, autoDownload: false });
+  } catch (error) {
+    // The app runs on without updates; every check then reports the failure to the home frame.
+    log(`The self-update service could not use the feed ${feedUrl}: ${messageOf(error)}`);
+  }
+
+  updater.onCheckingForUpdate(() => toManager('updateMessage', { action: 'checking' }));
+  updater.onUpdateAvailable((updateInfo) => toManager('updateMessage', { action: 'updateAva', updateInfo }));
+  updater.onUpdateNotAvailable((updateInfo) => toManager('updateMessage', { action: 'updateNotAva', updateInfo }));
+  updater.onError((error) => toManager('updateMessage', { action: 'error', errorInfo: errorInfo(error) }));
+  updater.onDownloadProgress((progress) => toManager('downloadProgress', progress));
+  updater.onUpdateDownloaded(() => {
+    // Sent whatever the service's last progress said: the home frame waits for exactly 100.
+    toManager('downloadProgress', { percent: 100 });
+    ready = true;
+  });
+
+  function register(registry: ChannelRegistry): void {
+    // The service has already told the page through its error event; the console keeps a trace.
+    const attempt = (what: string, run: () => Promise<void>) =>
+      void new Promise<void>((done) => done(run())).catch((error: unknown) => log(`The update ${what} failed: ${messageOf(error)}`));
+    registry.on('checkForUpdate', () => attempt('check', () => updater.checkForUpdates()));
+    registry.on('downloadUpdate', () => attempt('download', () => updater.downloadUpdate()));
+    registry.on('isUpdateNow', () => {
+      if (!ready) {
+        log('isUpdateNow ignored: no update has been downloaded yet');
+        return;
+      }
+      beforeQuitAndInstall();
+      updater.quitAndInstall();
+    });
+  }
+
+  return {
+    register,
+    get ready() {
+      return ready;
+    },
+  };
+}

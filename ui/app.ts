@@ -1,0 +1,25 @@
+import ElementPlus from 'element-plus';
+import { createApp } from 'vue';
+import type { RouterHistory } from 'vue-router';
+import type { PageBridge } from '../host/channels';
+import App from './App.vue';
+import { createManagerI18n } from './i18n';
+import { installNoScroll } from './no-scroll';
+import { connectRequestChannel } from './request-channel';
+import { createManagerRouter } from './router';
+import './store';
+
+/**
+ * The manager page's start-up, in order: router and store, `requestChannel` listening before
+ * any screen is shown, the control kit, `noScroll`, the language. The caller mounts the app.
+ */
+export function createManagerApp(bridge: PageBridge, history?: RouterHistory) {
+  const router = createManagerRouter(history);
+  connectRequestChannel(bridge);
+  const app = createApp(App);
+  app.use(ElementPlus);
+  installNoScroll();
+  app.use(createManagerI18n(bridge.locale));
+  app.use(router);
+  return { app, router };
+}

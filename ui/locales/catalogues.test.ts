@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import enUS from './en-US';
+import zhCN from './zh-CN';
+
+const paths = (catalogue: typeof enUS | typeof zhCN) =>
+  Object.entries(catalogue.m).flatMap(([group, keys]) => Object.keys(keys).map((key) => `${group}.${key}`));
+
+// The one key whose spelling differs between the catalogues; no screen looks it up.
+const ONLY_EN = 'VelmoCoreErrorInfo.velmo_encrypt_authcode_fail';
+const ONLY_ZH = 'VelmoCoreErrorInfo.velmo_encrypt_auth_code_fail';
+
+describe('the two catalogues', () => {
+  it('hold the same fifteen groups in the same order', () => {
+    expect(Object.keys(enUS.m)).toHaveLength(15);
+    expect(Object.keys(zhCN.m)).toEqual(Object.keys(enUS.m));
+  });
+
+  it('hold the same keys but for the one spelt differently', () => {
+    const en = paths(enUS);
+    const zh = paths(zhCN);
+    expect(en.filter((path) => !zh.includes(path))).toEqual([ONLY_EN]);
+    expect(zh.filter((path) => !en.includes(path))).toEqual([ONLY_ZH]);
+    expect(en).toHaveLength(334);
+    expect(zh).toHaveLength(334);
+  });
+
+  it('hold only texts', () => {
+    for (const catalogue of [enUS, zhCN]) {
+      for (const keys of Object.values(catalogue.m)) for (const text of Object.values(keys)) expect(typeof text).toBe('string');
+    }
+  });
+});
+
+// Every text path written in the UI's sources, as "m.<group>.<key>" in a quoted literal.
+const sources = import.meta.glob(['../**/*.vue', '../**/*.ts', '!../**/*.test.ts', '!./*.ts'], { query: '?raw', import: 'default', eager: true });
+
+describe('the texts the screens look up', () => {
+  const used = Object.entries(sources as Record<string, string>).flatMap(([file, text]) =>
+    [...text.matchAll(/['"`]m\.(\w+)\.(\w+)['"`]/g)].map((match) => ({ file, path: `${match[1]}.${match[2]}` })),
+  );
+
+  it('are found in the sources', () => {
+    expect(used.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['en-US', enUS],
+    ['zh-CN', zhCN],
+  ])('all stand in %s', (_, catalogue) => {
+    const known = new Set(paths(catalogue));
+    expect(used.filter(({ path }) => !known.has(path))).toEqual([]);
+  });
+});

@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../../package-info';
+import { openPage, type OpenPage } from '../../testing/open-page';
+
+let page: OpenPage | undefined;
+afterEach(() => {
+  page?.close();
+  page = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const NOTES = '[{id:1,info:"修复固件升级后的重新绑定"},{id:2,info:"更快地加载币种列表"},{id:3,info:"改进连接提示"}]';
+
+function open(): OpenPage {
+  if (!page) throw new Error('no page is open');
+  return page;
+}
+
+const text = (id: string) => open().byTestId(id)?.textContent?.trim();
+const click = async (id: string) => {
+  const element = open().byTestId(id);
+  if (!element) throw new Error(`nothing has the test id ${id}`);
+  element.click();
+  await flushPromises();
+};
+
+/** The update view shown: none, notice, update or download. */
+function view(): string {
+  if (open().byTestId('home-notice-card')) return 'notice';
+  if (open().byTestId('home-update-dialog')) return 'update';
+  if (open().byTestId('home-download-dialog')) return 'download';
+  return 'none';
+}
+
+async function hostSays(channel: 'updateMessage' | 'downloadProgress', payload: unknown): Promise<void> {
+  open().bridge.emit(channel, payload);
+  await flushPromises();
+}
+
+const offer = (updateInfo: Record<string, unknown> = { version: '2.2.0', releaseNotes: NOTES, releaseDate: '2025-01-01' }) =>
+  hostSays('updateMessage', { action: 'updateAva', updateInfo });
+const progressOf = (percent: number) => hostSays('downloadProgress', { percent, transferred: 1, total: 100, bytesPerSecond: 1, delta: 1 });
+const shownProgress = () => Number(open().byTestId('home-download-progress')?.getAttribute('aria-valuenow'));
+const noteLines = () => [...open().root.querySelectorAll('[data-testid="home-note-item"]')].map((line) => line.textContent?.trim());
+const commands = (channel: 'checkForUpdate' | 'downloadUpdate' | 'isUpdateNow') => open().bridge.sentOn(channel).length;
+
+/** The home frame with the download dialog open. */
+async function downloading(): Promise<void> {
+  page = await openPage('/home/welcomeHome');
+  await offer();
+  await click('home-upgrade-button');
+  await click('home-now-button');
+}
+
+describe('the side bar', () => {
+  it.each([
+    ['en-US', ['Homepage', 'Management', 'Settings']],
+    ['zh-CN', ['主页', '管理', '设置']],
+  ])('shows the app mark and the three entries in %s', async (locale, entries) => {
+    page = await openPage('/home/welcomeHome', locale);
+    expect(page.byTestId('home-logo-image')).not.toBeNull();
+    expect(text('home-title-text')).toBe('Velmo Manager');
+    expect(['welcome', 'manager', 'setting'].map((key) => text(`home-nav-${key}-item`))).toEqual(entries);
+  });
+
+  it.each([
+    ['welcome', '/home/welcomeHome', '/home/setting'],
+    ['manager', '/home/manager', '/home/welcomeHome'],
+    ['setting', '/home/setting', '/home/welcomeHome'],
+  ])('the %s entry pushes %s and is drawn highlighted', async (key, path, from) => {
+    page = await openPage(from);
+    const push = vi.spyOn(page.router, 'push');
+    await click(`home-nav-${key}-item`);
+    expect(push).toHaveBeenCalledWith(path);
+    expect(page.router.currentRoute.value.path).toBe(path);
+    const highlighted = ['welcome', 'manager', 'setting'].filter((entry) => page!.byTestId(`home-nav-${entry}-item`)?.classList.contains('is-active'));
+    expect(highlighted).toEqual([key]);
+  });
+
+  it('moving between the child views neither repeats the check nor removes the notice', async () => {
+    page = await openPage('/home/welcomeHome');
+    await offer();
+    await click('home-nav-manager-item');
+    await click('home-nav-setting-item');
+    await click('home-nav-welcome-item');
+    expect(commands('checkForUpdate')).toBe(1);
+    expect(view()).toBe('notice');
+  });
+});
+
+describe('the update check', () => {
+  it.each(['/home', '/home/welcomeHome'])('on %s sends "checkForUpdate" once, listens for update messages and shows no update view', async (path) => {
+    page = await openPage(path);
+    expect(page.bridge.sent).toEqual([{ channel: 'checkForUpdate', payload: undefined }]);
+    expect(page.bridge.listenerCount('updateMessage')).toBe(1);
+    expect(page.bridge.listenerCount('downloadProgress')).toBe(0);
+    expect(view()).toBe('none');
+  });
+
+  it('a newer version shows the notice; Upgrade opens the dialog with the version line and the release notes in order', async () => {
+    page = await openPage('/home/welcomeHome');
+    await offer();
+    expect(view()).toBe('notice');
+    expect(text('home-notice-text')).toBe('New version of Velmo Manager available');
+    expect(text('home-upgrade-button')).toBe('Upgrade');
+
+    await click('home-upgrade-button');
+    expect(view()).toBe('update');
+    expect(text('home-update-title-text')).toBe('New Velmo Manager Version');
+    expect(text('home-version-text')).toBe('The new version is V2.2.0The current version is V2.1.6-beta');
+    expect(noteLines()).toEqual(['修复固件升级后的重新绑定', '更快地加载币种列表', '改进连接提示']);
+    expect(text('home-later-button')).toBe('Update later');
+    expect(text('home-now-button')).toBe('Update now');
+  });
+
+  it('the running version is the version of the package record', () => {
+    expect(APP_VERSION).toBe('2.1.6-beta');
+  });
+
+  it('shows the dialog in Chinese with the same version line parts', async () => {
+    page = await openPage('/home/welcomeHome', 'zh-CN');
+    await offer();
+    expect(text('home-notice-text')).toBe('Velmo Manager 新版本提示');
+    await click('home-upgrade-button');
+    expect(text('home-update-title-text')).toBe('Velmo Manager 新版本提示');
+    expect(text('home-version-text')).toBe('新版本为 V2.2.0，当前版本为 V2.1.6-beta');
+    expect([text('home-later-button'), text('home-now-button')]).toEqual(['稍后更新', '立刻更新']);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { releaseNotes: '' }],
+    ['a plain sentence', { releaseNotes: 'Faster and safer.' }],
+    ['code', { releaseNotes: '[{id:1,info:globalThis.leak="x"}]' }],
+  ])('release notes that are %s give no line, and the notice is shown all the same', async (_, notes) => {
+    page = await openPage('/home/welcomeHome');
+    await offer({ version: '2.2.0', ...notes });
+    expect(view()).toBe('notice');
+    await click('home-upgrade-button');
+    expect(noteLines()).toEqual([]);
+    expect((globalThis as { leak?: unknown }).leak).toBeUndefined();
+  });
+
+  it.each([
+    ['the notice', async () => undefined],
+    ['the update dialog', () => click('home-upgrade-button')],
+    ['the download dialog', async () => (await click('home-upgrade-button'), await click('home-now-button'))],
+  ])('"updateNotAva" closes %s', async (_, reach) => {
+    page = await openPage('/home/welcomeHome');
+    await offer();
+    await reach();
+    await hostSays('updateMessage', { action: 'updateNotAva', updateInfo: { version: '2.1.6-beta' } });
+    expect(view()).toBe('none');
+  });
+
+  it('"checking", "error" and unknown actions change nothing: the download dialog keeps its last percentage', async () => {
+    await downloading();
+    await progressOf(40);
+    for (const message of [{ action: 'checking' }, { action: 'error', errorInfo: { message: 'net::ERR_FAILED' } }, { action: 'surprise' }, 'noise', null]) {
+      await hostSays('updateMessage', message);
+    }
+    expect(view()).toBe('download');
+    expect(shownProgress()).toBe(40);
+  });
+});
+
+describe('the download', () => {
+  it('Update now shows the download dialog and asks the host to download', async () => {
+    await downloading();
+    expect(view()).toBe('download');
+    expect(text('home-update-title-text')).toBe('New Velmo Manager Version');
+    expect(text('home-wait-text')).toBe('After the update, the app will restart. Please be patient');
+    expect(noteLines()).toHaveLength(3);
+    expect(shownProgress()).toBe(0);
+    expect(text('home-cancel-link')).toBe('Cancel');
+    expect(commands('downloadUpdate')).toBe(1);
+    expect(open().bridge.listenerCount('downloadProgress')).toBe(1);
+  });
+
+  it.each([
+    [12.4, 12],
+    [12.5, 13],
+    [99.5, 100],
+    [99.6, 100],
+    [0, 0],
+  ])('a progress of %s shows %s and never leads to "isUpdateNow"', async (percent, shown) => {
+    await downloading();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await progressOf(percent);
+    expect(shownProgress()).toBe(shown);
+    vi.advanceTimersByTime(60_000);
+    expect(commands('isUpdateNow')).toBe(0);
+  });
+
+  it('a progress of exactly 100 sends "isUpdateNow" 5000 ms later, once', async () => {
+    await downloading();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await progressOf(100);
+    expect(shownProgress()).toBe(100);
+    vi.advanceTimersByTime(4999);
+    expect(commands('isUpdateNow')).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(commands('isUpdateNow')).toBe(1);
+  });
+
+  it('Cancel only closes the dialog: the download goes on and its completion still sends "isUpdateNow"', async () => {
+    await downloading();
+    await progressOf(30);
+    await click('home-cancel-link');
+    expect(view()).toBe('notice');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await progressOf(100);
+    vi.advanceTimersByTime(5000);
+    expect(commands('isUpdateNow')).toBe(1);
+    expect(commands('downloadUpdate')).toBe(1);
+  });
+
+  it('Update later goes back to the notice and sends nothing', async () => {
+    page = await openPage('/home/welcomeHome');
+    await offer();
+    await click('home-upgrade-button');
+    await click('home-later-button');
+    expect(view()).toBe('notice');
+    expect(page.bridge.sent.map(({ channel }) => channel)).toEqual(['checkForUpdate']);
+  });
+
+  it('a second Update now sends "downloadUpdate" again, and a completion still sends "isUpdateNow" once', async () => {
+    await downloading();
+    await progressOf(60);
+    await click('home-cancel-link');
+    await click('home-upgrade-button');
+    await click('home-now-button');
+    expect(shownProgress()).toBe(0);
+    expect(commands('downloadUpdate')).toBe(2);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await progressOf(100);
+    vi.advanceTimersByTime(5000);
+    expect(commands('isUpdateNow')).toBe(1);
+  });
+
+  it('when the frame is destroyed its listeners of both channels are removed', async () => {
+    await downloading();
+    const { bridge } = open();
+    page?.close();
+    page = undefined;
+    expect(bridge.listenerCount('updateMessage')).toBe(0);
+    expect(bridge.listenerCount('downloadProgress')).toBe(0);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * A page bridge for tests of the manager UI: it records what the page sends and lets a test
+ * deliver host messages, as the shells' bridges do.
+ */
+import type { ChannelName, HostMessage, PageBridge } from '../../host/channels';
+
+type Listener = (payload: unknown) => void;
+
+export class FakeBridge implements PageBridge {
+  readonly sent: { channel: ChannelName; payload: unknown }[] = [];
+  private readonly listeners = new Map<ChannelName, Set<Listener>>();
+
+  constructor(readonly locale = 'en-US') {}
+
+  send(channel: ChannelName, payload?: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+
+  on(channel: ChannelName, listener: Listener): void {
+    const set = this.listeners.get(channel) ?? new Set<Listener>();
+    set.add(listener);
+    this.listeners.set(channel, set);
+  }
+
+  off(channel: ChannelName, listener: Listener): void {
+    this.listeners.get(channel)?.delete(listener);
+  }
+
+  sendSync(channel: ChannelName): unknown {
+    throw new Error(`The fake bridge has no answer on "${channel}".`);
+  }
+
+  invoke(channel: ChannelName): Promise<unknown> {
+    return Promise.reject(new Error(`The fake bridge has no answer on "${channel}".`));
+  }
+
+  /** How many listeners the page has on a channel. */
+  listenerCount(channel: ChannelName): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
+  /** What the page posted on one channel, payloads only. */
+  sentOn(channel: ChannelName): unknown[] {
+    return this.sent.filter((entry) => entry.channel === channel).map((entry) => entry.payload);
+  }
+
+  /** The typed requests the page posted to the worker, in order. */
+  requests(): HostMessage[] {
+    return this.sent.filter((entry) => entry.channel === 'message-from-renderer').map((entry) => entry.payload as HostMessage);
+  }
+
+  /** A message from the host on a channel, as the shell delivers it. */
+  emit(channel: ChannelName, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(payload);
+  }
+
+  /** The worker's reply to a typed request. */
+  reply(type: string, data?: unknown): void {
+    this.emit('message-to-renderer', data === undefined ? { type } : { type, data });
+  }
+}
+
+/** Puts a fake bridge on the page, where `pageBridge()` finds it. */
+export function installFakeBridge(locale?: string): FakeBridge {
+  const bridge = new FakeBridge(locale);
+  window.velmoBridge = bridge;
+  return bridge;
+}
