@@ -7,5 +7,7 @@ export default defineConfig({
   test: {
     include: ['{core,simulator,host,ui,dapp,e2e,scripts}/**/*.test.ts'],
     testTimeout: 20000,
+    // Cleanups stop browsers and app processes, which takes longer on a loaded machine.
+    hookTimeout: 30000,
   },
 });

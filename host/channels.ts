@@ -55,9 +55,19 @@ export const CHANNELS = {
   refresh: channel('one-way', 'dapp', 'host'),
   copyLink: channel('one-way', 'dapp', 'host'),
   ready: channel('one-way', 'dapp', 'host'),
+  'loading-status': channel('one-way', 'host', 'manager'),
 } as const satisfies Record<string, ChannelSpec>;
 
 export type ChannelName = keyof typeof CHANNELS;
+
+/**
+ * The payload of "openBrowserView": the address to show, or `close` to remove the shown view. A
+ * plain text is an address to open.
+ */
+export interface OpenBrowserViewPayload {
+  address?: string;
+  close?: boolean;
+}
 
 /** Typed requests whose messages carry the bind code: their data never reaches a log. */
 export const BIND_CODE_REQUESTS: ReadonlySet<string> = new Set(['deviceBindAcquire', 'importBindCode']);

@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 import dotenv from 'dotenv';
+import { createDAppViewHost } from './dapp-view.js';
 import { openInBrowser } from './external-url.js';
 import { createChannelRegistry, createRelay, type Log, type Relay } from './relay.js';
 import { wireSelfUpdate } from './self-update.js';
@@ -221,6 +222,7 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
     const registry = createChannelRegistry(shell.channels, log);
     relay.register(registry);
     selfUpdate.register(registry);
+    createDAppViewHost({ shell, manager: () => manager, polkadotAppHost: settings.polkadotAppHost, log }).register(registry);
   }
 
   const hostOf = (hasLock: boolean, ready: Promise<void>): Host => ({

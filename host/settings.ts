@@ -22,6 +22,8 @@ export const DEFAULT_HOME_URL = 'https://www.velmo.example/';
 export const DEFAULT_UPDATE_FEED_URL = 'https://download.velmo.example/downloads/VelmoManager/';
 /** The bundled Ethereum provider script, relative to the app folder. */
 export const DEFAULT_PROVIDER_SCRIPT_FILE = 'dapp/dist/velmo_web3_provider.js';
+/** The host of the outside Polkadot web app, whose accounts page gets the Polkadot extension. */
+export const DEFAULT_POLKADOT_APP_HOST = 'polkadot.js.org';
 
 export interface HostSettings {
   /** `VELMO_ETH_NODE_URL`: the remote Ethereum node of the Ethereum account record (rpcUrl). */
@@ -45,6 +47,8 @@ export interface HostSettings {
    * computer only, or a local folder (a path or file: address) for the local shell.
    */
   readonly updateFeedUrl: string;
+  /** `VELMO_POLKADOT_APP_HOST`: the host name of the outside Polkadot web app (its accounts page gets the Polkadot extension). */
+  readonly polkadotAppHost: string;
 }
 
 export class SettingsError extends Error {
@@ -103,6 +107,20 @@ function feedAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): st
   throw refuse();
 }
 
+/** A bare host name (with an optional port): it completes an https address, so nothing else may ride along. */
+function hostName(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  let url: URL | undefined;
+  try {
+    url = new URL(`https://${value}/`);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.host !== value.toLowerCase()) throw new SettingsError(`${name} must be a host name such as "${fallback}", not "${value}"`);
+  return url.host;
+}
+
 /** Reads the host's settings; a value that makes no sense is refused with its variable's name. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return Object.freeze({
@@ -115,5 +133,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     homeUrl: address(env, 'VELMO_HOME_URL', DEFAULT_HOME_URL),
     providerScriptFile: text(env, 'VELMO_PROVIDER_SCRIPT') ?? DEFAULT_PROVIDER_SCRIPT_FILE,
     updateFeedUrl: feedAddress(env, 'VELMO_UPDATE_FEED_URL', DEFAULT_UPDATE_FEED_URL),
+    polkadotAppHost: hostName(env, 'VELMO_POLKADOT_APP_HOST', DEFAULT_POLKADOT_APP_HOST),
   });
 }

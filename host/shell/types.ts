@@ -175,6 +175,83 @@ export interface ShellUpdater {
   onError(listener: (error: Error) => void): void;
 }
 
+/** The page scripts a DApp view can run before the page's own scripts; each adapter knows its own files. */
+export type DAppPageScript = 'ethereumdapp_velmo_web3' | 'polkadotdapp';
+
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DAppViewOptions {
+  pageScript: DAppPageScript;
+  /**
+   * On: the page script runs in a world of its own and hands the page only what it exposes. Off:
+   * it shares the page's world. Either way neither reaches the local system or the host's objects.
+   */
+  contextIsolation: boolean;
+}
+
+export interface DAppLoadFailure {
+  /** What the shell tells of the failed load besides the code (for the log). */
+  event: unknown;
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface DAppEditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+}
+
+export interface DAppContextMenuParams {
+  /** The point clicked, within the view. */
+  x: number;
+  y: number;
+  editFlags: DAppEditFlags;
+}
+
+export type DAppEditAction = 'cut' | 'copy' | 'paste';
+
+/** A context-menu entry: the platform's standard entry for an action, or an own entry. */
+export type DAppMenuItem = { role: DAppEditAction } | { label: string; click(): void };
+
+/**
+ * An embedded browser view inside a window, showing an outside page. New windows that the page
+ * asks for are always refused; their listeners hear the address.
+ */
+export interface DAppView {
+  /** The sender id of the view's page on the channels. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The outer bounds (frame included) of the window the view is attached to. */
+  windowBounds(): ViewBounds;
+  setBounds(bounds: ViewBounds): void;
+  loadURL(url: string, options: { userAgent: string }): void;
+  /** Loads a local file (the fail page). */
+  loadFile(path: string): void;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  setBackgroundColor(color: string): void;
+  /** Performs an edit action on the page. */
+  edit(action: DAppEditAction): void;
+  popupMenu(items: DAppMenuItem[], at: { x: number; y: number }): void;
+  onWindowResize(listener: () => void): void;
+  onDidFailLoad(listener: (failure: DAppLoadFailure) => void): void;
+  onDidFinishLoad(listener: () => void): void;
+  onNewWindow(listener: (url: string) => void): void;
+  onContextMenu(listener: (params: DAppContextMenuParams) => void): void;
+  onRenderProcessGone(listener: (details: { reason: string; exitCode?: number }) => void): void;
+  /** Detaches the view from its window and drops it; its listeners hear nothing more. */
+  destroy(): void;
+}
+
 export interface ShellPort {
   app: ShellApp;
   paths: ShellPaths;
@@ -186,4 +263,6 @@ export interface ShellPort {
   openExternal(url: string): Promise<void>;
   clipboard: { writeText(text: string): void };
   updater: ShellUpdater;
+  /** Creates a view showing outside pages, attached to `window` and shown above its page. */
+  createDAppView(window: ShellWindow, options: DAppViewOptions): DAppView;
 }

@@ -7,6 +7,13 @@
 import type { ChannelMode, ChannelName } from '../channels.js';
 import type {
   ChannelHub,
+  DAppContextMenuParams,
+  DAppEditAction,
+  DAppLoadFailure,
+  DAppMenuItem,
+  DAppView,
+  DAppViewOptions,
+  ViewBounds,
   CloseEvent,
   LocalShortcutAction,
   MessageBoxOptions,
@@ -39,6 +46,8 @@ export class FakeWindow implements ShellWindow {
   /** Every one-way message the host sent to this window's page, in order. */
   readonly sent: { channel: ChannelName; payload: unknown }[] = [];
   readonly shortcuts: { accelerator: string; action: LocalShortcutAction }[] = [];
+  /** The outer size (frame included); a test resizes it and fires the DApp view's resize. */
+  outerSize = { width: 1516, height: 859 };
   private readonly readyListeners: Listener[] = [];
   private readonly loadedListeners: Listener[] = [];
   private readonly closeListeners: Listener<[CloseEvent]>[] = [];
@@ -307,6 +316,110 @@ export class FakeUpdater implements ShellUpdater {
   }
 }
 
+/** A DApp view: records what the host asks of it and lets a test play the page's events. */
+export class FakeDAppView implements DAppView {
+  destroyed = false;
+  bounds: ViewBounds | undefined;
+  background: string | undefined;
+  /** Every address or file loaded, in order, with the user agent of addresses. */
+  readonly loads: { url?: string; file?: string; userAgent?: string }[] = [];
+  readonly history: ('back' | 'forward' | 'reload')[] = [];
+  readonly edits: DAppEditAction[] = [];
+  readonly menus: { items: DAppMenuItem[]; at: { x: number; y: number } }[] = [];
+  private readonly listeners = {
+    resize: [] as Listener[],
+    fail: [] as Listener<[DAppLoadFailure]>[],
+    finish: [] as Listener[],
+    newWindow: [] as Listener<[string]>[],
+    menu: [] as Listener<[DAppContextMenuParams]>[],
+    gone: [] as Listener<[{ reason: string; exitCode?: number }]>[],
+  };
+
+  constructor(
+    readonly id: number,
+    readonly window: FakeWindow,
+    readonly options: DAppViewOptions,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  windowBounds(): ViewBounds {
+    return { x: 0, y: 0, ...this.window.outerSize };
+  }
+  setBounds(bounds: ViewBounds): void {
+    this.bounds = bounds;
+  }
+  loadURL(url: string, options: { userAgent: string }): void {
+    this.loads.push({ url, userAgent: options.userAgent });
+  }
+  loadFile(path: string): void {
+    this.loads.push({ file: path });
+  }
+  goBack(): void {
+    this.history.push('back');
+  }
+  goForward(): void {
+    this.history.push('forward');
+  }
+  reload(): void {
+    this.history.push('reload');
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  edit(action: DAppEditAction): void {
+    this.edits.push(action);
+  }
+  popupMenu(items: DAppMenuItem[], at: { x: number; y: number }): void {
+    this.menus.push({ items, at });
+  }
+  onWindowResize(listener: () => void): void {
+    this.listeners.resize.push(listener);
+  }
+  onDidFailLoad(listener: (failure: DAppLoadFailure) => void): void {
+    this.listeners.fail.push(listener);
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.listeners.finish.push(listener);
+  }
+  onNewWindow(listener: (url: string) => void): void {
+    this.listeners.newWindow.push(listener);
+  }
+  onContextMenu(listener: (params: DAppContextMenuParams) => void): void {
+    this.listeners.menu.push(listener);
+  }
+  onRenderProcessGone(listener: (details: { reason: string; exitCode?: number }) => void): void {
+    this.listeners.gone.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // What the page and the user do; a destroyed view, like a real one, reports nothing.
+  private fire<A extends unknown[]>(listeners: Listener<A>[], ...args: A): void {
+    if (!this.destroyed) fire(listeners, ...args);
+  }
+  fireWindowResize(): void {
+    this.fire(this.listeners.resize);
+  }
+  fireDidFailLoad(failure: Partial<DAppLoadFailure> = {}): void {
+    this.fire(this.listeners.fail, { event: {}, errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'https://dapp.example/', isMainFrame: true, ...failure });
+  }
+  fireDidFinishLoad(): void {
+    this.fire(this.listeners.finish);
+  }
+  fireNewWindow(url: string): void {
+    this.fire(this.listeners.newWindow, url);
+  }
+  fireContextMenu(params: DAppContextMenuParams): void {
+    this.fire(this.listeners.menu, params);
+  }
+  fireRenderProcessGone(details: { reason: string; exitCode?: number }): void {
+    this.fire(this.listeners.gone, details);
+  }
+}
+
 export interface RecordedBox {
   kind: 'sync' | 'async';
   options: MessageBoxOptions;
@@ -420,6 +533,8 @@ export class FakeShell implements ShellPort {
   readonly dialogs: ShellPort['dialogs'];
   readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
   readonly updater = new FakeUpdater();
+  /** Every DApp view the host created, in order. */
+  readonly dappViews: FakeDAppView[] = [];
   private nextId = 1;
 
   constructor(options: FakeShellOptions = {}) {
@@ -449,6 +564,16 @@ export class FakeShell implements ShellPort {
     const tray = new FakeTray(iconPath);
     this.trays.push(tray);
     return tray;
+  }
+  createDAppView(window: ShellWindow, options: DAppViewOptions): FakeDAppView {
+    if (!(window instanceof FakeWindow)) throw new Error('a DApp view needs a window of this shell');
+    const view = new FakeDAppView(this.nextId++, window, options);
+    this.dappViews.push(view);
+    return view;
+  }
+  /** The views not yet destroyed. */
+  liveDAppViews(): FakeDAppView[] {
+    return this.dappViews.filter((view) => !view.destroyed);
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

@@ -24,6 +24,8 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../types.js';
+import type { DAppView, DAppViewOptions } from '../types.js';
+import { createElectronDAppView, DAPP_PRELOADS, type DAppViewDeps, type ElectronViewHost } from './dapp-view.js';
 import { LOCALE_ARGUMENT, USER_DATA_ARGUMENT } from './page-bridge.js';
 import { createElectronUpdater, createUnavailableUpdater, type ElectronAutoUpdater } from './updater.js';
 
@@ -124,6 +126,8 @@ export interface ElectronModule {
   shell: { openExternal(url: string): Promise<void> };
   clipboard: { writeText(text: string): void };
   nativeImage: { createFromPath(path: string): NativeImage };
+  /** Absent in stand-ins that do not play DApp views. */
+  WebContentsView?: DAppViewDeps['WebContentsView'];
 }
 
 /** Where the app's own files lie inside the app folder (the layout that `build.ts` writes). */
@@ -273,6 +277,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     };
   }
 
+  // The host holds shell windows; a DApp view needs the Electron window behind one.
+  const browserWindows = new WeakMap<ShellWindow, ElectronBrowserWindow>();
+
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     const file = pageFile(windowOptions.page);
     const constructorOptions: BrowserWindowConstructorOptions = {
@@ -311,7 +318,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
     window.loadFile(file).catch((error: unknown) => log(`The ${windowOptions.role} page ${file} did not load: ${messageOf(error)}`));
 
-    return {
+    const shellWindow: ShellWindow = {
       id,
       role: windowOptions.role,
       show: () => window.show(),
@@ -345,6 +352,22 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         });
       },
     };
+    browserWindows.set(shellWindow, window);
+    return shellWindow;
+  }
+
+  function createDAppView(window: ShellWindow, viewOptions: DAppViewOptions): DAppView {
+    const host = browserWindows.get(window) as (ElectronBrowserWindow & Partial<ElectronViewHost>) | undefined;
+    const { WebContentsView } = electron;
+    if (!host || host.isDestroyed() || !host.contentView) throw new Error('A DApp view needs an open window of this shell.');
+    if (!WebContentsView) throw new Error('This Electron offers no WebContentsView.');
+    return createElectronDAppView(host as ElectronBrowserWindow & ElectronViewHost, viewOptions, {
+      WebContentsView,
+      Menu: electron.Menu,
+      preloadFile: (script) => path.join(appFolder, DAPP_PRELOADS[script]),
+      registerSender: (webContentsId, sender) => senders.register(webContentsId, sender),
+      log,
+    });
   }
 
   function createTray(iconPath: string): ShellTray {
@@ -371,6 +394,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   const shell: ElectronShell = {
     senders,
+    createDAppView,
     app: {
       platform,
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

@@ -4,11 +4,12 @@
  * preload can load no other file; the worker page with its script. The manager page is the
  * manager UI's own build.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { APP_FILES } from './adapter.js';
+import { DAPP_PRELOADS } from './dapp-view.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const here = join(root, 'host', 'shell', 'electron');
@@ -36,6 +37,25 @@ await build({
   // The page world gets `installPageBridge` as source text: it must not call a bundler helper.
   keepNames: false,
 });
+
+// The DApp views' preloads: the page scripts over Electron's ipc, one classic script each.
+const web3Client = await readFile(join(root, 'dapp', 'dist', 'velmo_web3_client.js'), 'utf8');
+for (const [entry, script] of [
+  ['dapp-ethereum-preload.ts', 'ethereumdapp_velmo_web3'],
+  ['dapp-polkadot-preload.ts', 'polkadotdapp'],
+] as const) {
+  await build({
+    entryPoints: [join(here, entry)],
+    outfile: join(root, DAPP_PRELOADS[script]),
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    minify: true,
+    define: { VELMO_WEB3_CLIENT_SCRIPT: JSON.stringify(web3Client) },
+  });
+}
 
 await build({
   entryPoints: [join(here, 'worker-page.ts')],

@@ -81,7 +81,7 @@ describe('the channels open to each page', () => {
       send: ['message-from-renderer', 'openUrl', 'checkForUpdate', 'downloadUpdate', 'isUpdateNow', 'openBrowserView'],
       sendSync: [],
       invoke: [],
-      listen: ['message-to-renderer', 'updateMessage', 'downloadProgress'],
+      listen: ['message-to-renderer', 'updateMessage', 'downloadProgress', 'loading-status'],
     },
     {
       role: 'worker',

@@ -23,6 +23,7 @@ import type {
   ShellWindow,
   TrayMenuItem,
   WindowOptions,
+  DAppViewOptions,
 } from '../types.js';
 import { dialogExpression, MessageBoxRelay } from './blocking-dialog.js';
 import { dismissedAnswer } from './blocking-dialog-protocol.js';
@@ -35,12 +36,14 @@ import { APP_ID, controlCall, lockFilePath, SingleInstanceLock, type LockRecord 
 import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
 import { userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
+import { LocalDAppView } from './dapp-view.js';
 
 export { ChromiumMissingError, findChromium } from './chromium.js';
 export { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 export { lockFilePath, readLock, type LockRecord } from './single-instance.js';
 export { TOKEN_HEADER } from './page-server.js';
 export type { WindowState } from './windows.js';
+export { LocalDAppView } from './dapp-view.js';
 
 /** The repository's root: pages, "static" and the provider script are found from here. */
 export const APP_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -82,6 +85,8 @@ export interface LocalShellRecords {
   emptyApplicationMenu: boolean;
   /** The self-update service: its feed, checks, downloads and what it would have installed. */
   updater: UpdaterRecord;
+  /** The context menus that DApp views showed, with their entries' labels ('(copy)' for a standard entry). */
+  dappMenus: { viewId: number; labels: string[] }[];
 }
 
 export interface LocalShellOptions {
@@ -115,6 +120,9 @@ export interface LocalShell extends ShellPort {
   windowStates(): WindowState[];
   /** Opens a page of the app as a window of another role (a DApp view for tests). */
   openPage(role: Extract<WindowRole, 'dapp'>, pagePath: string): Promise<WindowState>;
+  /** The DApp views not yet destroyed, oldest first. */
+  dappViews(): LocalDAppView[];
+  createDAppView(window: ShellWindow, options: DAppViewOptions): LocalDAppView;
   /** The tray as a person would use it. */
   clickTray(): void;
   clickTrayItem(label: string): void;
@@ -204,6 +212,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     appUserModelId: undefined,
     emptyApplicationMenu: false,
     updater: updater.record,
+    dappMenus: [],
   };
 
   let browser: LocalBrowser | undefined;
@@ -213,6 +222,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const hostWindows = new Set<LocalWindow>();
   const otherWindows = new Set<LocalWindow>();
   const everyWindow = new Set<LocalWindow>();
+  const windowSizes = new Map<ShellWindow, { width: number; height: number }>();
+  const views = new Set<LocalDAppView>();
   let tray: LocalTray | undefined;
   let quitRequested = false;
   let shuttingDown: Promise<void> | undefined;
@@ -241,6 +252,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   async function shutdown(code: number): Promise<void> {
     shuttingDown ??= (async () => {
       for (const window of [...everyWindow]) window.destroy();
+      for (const view of [...views]) view.destroy();
+      await Promise.all([...views].map((view) => view.settled()));
       await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
       await browser?.close();
       await server.close();
@@ -338,7 +351,29 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
         : newPageWindow(windowOptions.role, pages[windowOptions.page], windowOptions.show, windowOptions.width, windowOptions.height);
     hostWindows.add(window);
     everyWindow.add(window);
+    windowSizes.set(window, { width: windowOptions.width, height: windowOptions.height });
     return window;
+  }
+
+  function createDAppView(window: ShellWindow, viewOptions: DAppViewOptions): LocalDAppView {
+    if (shuttingDown) throw new Error('The app is quitting.');
+    if (!browser) throw new Error('A DApp view needs the browser: wait for whenReady() first.');
+    const size = windowSizes.get(window);
+    if (!size || window.isDestroyed()) throw new Error('A DApp view needs an open page window of this shell.');
+    const view = new LocalDAppView(viewOptions, {
+      id: nextWindowId++,
+      context: browser.context,
+      hub,
+      appFolder,
+      locale: settings.locale,
+      log,
+      windowSize: () => size,
+      onMenu: (menu) => void records.dappMenus.push(menu),
+    });
+    views.add(view);
+    // The view lives inside its window: it goes when the window goes.
+    window.onClosed(() => view.destroy());
+    return view;
   }
 
   function managerPageWindow(): LocalPageWindow | undefined {
@@ -440,6 +475,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     channels: hub,
     dialogs,
     createWindow,
+    createDAppView,
+    dappViews: () => [...views].filter((view) => !view.isDestroyed()),
     createTray(iconPath) {
       tray = new LocalTray({ iconPath, toolTip: undefined, menu: [], clicks: 0, destroyed: false }, log);
       records.trays.push(tray.record);

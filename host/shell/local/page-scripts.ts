@@ -20,3 +20,8 @@ function functionSource(file: string): string {
 export const BRIDGE_SOURCE = functionSource('./page-bridge.js');
 /** Draws a message box in the page; called with the box's options, evaluates to the button index. */
 export const DIALOG_SOURCE = functionSource('./in-page-dialog.js');
+/**
+ * Runs a DApp view's page script with its transport; called with {path, header, token, locale,
+ * globalName} and the page script wrapped in a function.
+ */
+export const DAPP_BRIDGE_SOURCE = functionSource('./dapp-bridge.js');

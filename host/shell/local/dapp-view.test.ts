@@ -1,0 +1,164 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DAPP_USER_AGENT } from '../../dapp-view.js';
+import { startHost, type Host } from '../../main.js';
+import { createLocalShell, type LocalDAppView, type LocalShell } from './index.js';
+import type { LocalChannelHub } from './channel-hub.js';
+import { DAPP_BRIDGE_PATH } from './dapp-view.js';
+
+const until = (predicate: () => boolean) => expect.poll(predicate, { timeout: 20_000 }).toBe(true);
+
+/** The outside DApp: a page that reads what its scripts found when they first ran. */
+const DAPP_PAGE = `<!doctype html><html><head><script>
+  window.seenAtStart = { velmoManager: typeof window.VelmoManager, bridge: typeof window.velmoBridge, ethereum: typeof window.ethereum, userAgent: navigator.userAgent };
+</script></head><body><p id="text">Some plain text</p><input id="field" value="editable">
+<a id="out" href="/other" target="_blank">out</a></body></html>`;
+
+const ETH_ACCOUNT = { chain: 'Ethereum', address: '0x00000000000000000000000000000000000000e1', chainId: 1, rpcUrl: 'https://node.example.test', symbol: 'ETH' };
+
+describe('a DApp view in the local shell', () => {
+  let site: Server;
+  let siteOrigin: string;
+  let userDataPath: string;
+  let local: LocalShell | undefined;
+  let host: Host;
+  let logs: string[];
+
+  beforeAll(async () => {
+    site = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(request.url === '/other' ? '<p>other</p>' : DAPP_PAGE);
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((done) => site.close(done));
+  });
+
+  beforeEach(async () => {
+    userDataPath = await mkdtemp(join(tmpdir(), 'velmo-dapp-view-'));
+    logs = [];
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, VELMO_CONNECTOR: 'simulator', VELMO_SIMULATOR_PRESET: 'ready', VELMO_HTTP_PORT: '0', VELMO_USER_DATA: userDataPath };
+    const log = (...args: unknown[]) => logs.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
+    local = await createLocalShell({ env, userDataPath, exitProcess: false, settings: { headless: true, messageBoxAnswer: 0, locale: 'en-US' }, log });
+    host = startHost(local, { env, log });
+    await host.ready;
+    await until(() => (local?.windowStates().filter((window) => window.loaded).length ?? 0) === 2);
+  });
+  afterEach(async () => {
+    if (local) {
+      local.app.exit(0);
+      await local.exited;
+    }
+    local = undefined;
+    await rm(userDataPath, { recursive: true, force: true });
+  });
+
+  const fromManager = (payload: unknown) => {
+    const manager = host.managerWindow();
+    if (!manager || !local) throw new Error('no manager window');
+    (local.channels as LocalChannelHub).deliver('openBrowserView', payload, { role: 'manager', windowId: manager.id });
+  };
+  const fromWorker = (channel: 'message-from-worker', payload: unknown) => {
+    const worker = host.workerWindow();
+    if (!worker || !local) throw new Error('no worker window');
+    (local.channels as LocalChannelHub).deliver(channel, payload, { role: 'worker', windowId: worker.id });
+  };
+
+  async function openView(address: string): Promise<{ view: LocalDAppView; page: Page }> {
+    fromManager(address);
+    const [view] = local?.dappViews() ?? [];
+    if (!view) throw new Error('no DApp view');
+    const page = await view.currentPage();
+    if (!page) throw new Error('the DApp view has no page');
+    await until(() => host.managerWindow() !== undefined && logs.includes(address));
+    await page.waitForFunction(() => document.readyState === 'complete');
+    return { view, page };
+  }
+
+  it('gives the page VelmoManager from the account cache with the mobile user agent, and nothing of the bridge', async () => {
+    fromWorker('message-from-worker', { type: 'genWalletAddress', data: { isSuccess: true, result: [ETH_ACCOUNT] } });
+    const { page } = await openView(`${siteOrigin}/dapp`);
+    expect(await page.evaluate(() => (window as unknown as { seenAtStart: unknown }).seenAtStart)).toEqual({
+      velmoManager: 'object',
+      bridge: 'undefined',
+      ethereum: 'object',
+      userAgent: DAPP_USER_AGENT,
+    });
+    const account = await page.evaluate(() => (window as unknown as { VelmoManager: { accounts(): unknown } }).VelmoManager.accounts());
+    expect(account).toEqual({ accounts: [ETH_ACCOUNT.address], chainId: 1, rpcUrl: ETH_ACCOUNT.rpcUrl, headers: { agent: 'ios:2.4.2:2' }, symbol: 'ETH' });
+
+    // A newer account list reaches the next call.
+    fromWorker('message-from-worker', { type: 'genWalletAddress', data: { isSuccess: true, result: [{ ...ETH_ACCOUNT, address: '0xe2' }] } });
+    expect(await page.evaluate(() => (window as unknown as { VelmoManager: { accounts(): { accounts: string[] } } }).VelmoManager.accounts().accounts)).toEqual(['0xe2']);
+  });
+
+  it('sends callNativeApi to the router after the confirmation box', async () => {
+    const { page } = await openView(`${siteOrigin}/dapp`);
+    const reply = await page.evaluate(() =>
+      (window as unknown as { VelmoManager: { callNativeApi(request: unknown): Promise<unknown> } }).VelmoManager.callNativeApi({
+        jsonrpc: '2.0',
+        id: 7,
+        method: 'eth.getAddress',
+        params: { path: "m/44'/60'/0'/0/0" },
+      }),
+    );
+    expect(local?.records.boxes.map((box) => box.options.message)).toEqual(['Please confirm on velmo\n']);
+    expect(reply).toMatchObject({ jsonrpc: '2.0', result: { address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) }, id: 7 });
+  });
+
+  it('keeps the outside page off the manager channels and off the bridge without its token', async () => {
+    const { page } = await openView(`${siteOrigin}/dapp`);
+    const sent = host.workerWindow();
+    const attempts = await page.evaluate(async (path) => {
+      const post = async (kind: string, channel: string, headers: Record<string, string> = {}) =>
+        (await fetch(`${path}/${kind}/${channel}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ payload: { type: 'getUserPath' } }) })).status;
+      return [await post('send', 'message-from-renderer'), await post('sync', 'message-from-get-address', { 'x-velmo-dapp-view': 'guess' })];
+    }, DAPP_BRIDGE_PATH);
+    expect(attempts).toEqual([403, 403]);
+    expect(sent).toBeDefined();
+    expect(logs.some((line) => line.startsWith('message:message-from-main'))).toBe(false);
+  });
+
+  it('routes a new window to the system browser, records the edit menu, and a close removes the page', async () => {
+    const { view, page } = await openView(`${siteOrigin}/dapp`);
+    await page.click('#out');
+    await until(() => local?.records.opened.includes(`${siteOrigin}/other`) === true);
+    expect(page.url()).toBe(`${siteOrigin}/dapp`);
+
+    await page.click('#field', { button: 'right' });
+    await until(() => (local?.records.dappMenus.length ?? 0) === 1);
+    expect(local?.records.dappMenus[0]?.labels).toEqual(['(paste)', 'Paste (custom)']);
+    await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('text') as HTMLElement);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+    });
+    await page.click('#text', { button: 'right' });
+    await until(() => (local?.records.dappMenus.length ?? 0) === 2);
+    expect(local?.records.dappMenus[1]?.labels).toEqual(['(copy)', 'Copy (custom)']);
+
+    fromManager({ close: true });
+    await view.settled();
+    expect(page.isClosed()).toBe(true);
+    expect(local?.dappViews()).toEqual([]);
+  });
+
+  it('gets the fail page when the address cannot be loaded', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const address = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((done) => closed.close(done));
+    fromManager(address);
+    await until(() => logs.some((line) => line.startsWith('did-fail-load: ') && line.includes(address)));
+    await until(() => logs.some((line) => line.startsWith('did-fail-load: ') && line.includes('loadFail.html')));
+    expect(logs.filter((line) => line.startsWith('did-fail-load: '))).toHaveLength(2);
+  });
+});
