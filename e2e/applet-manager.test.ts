@@ -5,8 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STATE_FILE_NAME, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/state.js';
-import { StateStore } from '../simulator/store.js';
+import { TERMINAL_ID_FILE_NAME } from '../simulator/state.js';
 import { startApp, type RunningApp } from './harness.js';
 import { ConnectPage } from './pages/connect.js';
 import { ManagerPage } from './pages/manager.js';
@@ -25,22 +24,9 @@ function running(): RunningApp {
   return app;
 }
 
-function deviceState(): SimulatorState {
-  return JSON.parse(readFileSync(join(running().userDataPath, STATE_FILE_NAME), 'utf8')) as SimulatorState;
-}
 
-/** Changes the device from outside, through its state file, as the device command does. */
-function changeDevice(): StateStore {
-  return new StateStore(
-    join(running().userDataPath, STATE_FILE_NAME),
-    () => {
-      throw new Error('the device has no state file yet');
-    },
-    () => undefined,
-  );
-}
 
-const installedVersion = (name: string) => deviceState().applets.find((applet) => applet.name === name)?.installedVersion;
+const installedVersion = (name: string) => running().deviceState().applets.find((applet) => applet.name === name)?.installedVersion;
 const thisComputer = () => readFileSync(join(running().userDataPath, TERMINAL_ID_FILE_NAME), 'utf8').trim();
 const route = () => new URL(running().manager.url()).hash;
 
@@ -66,7 +52,7 @@ async function connectThisComputer(): Promise<void> {
   await connect.open();
   await running().waitForOutput(/message:message-to-renderer\ntype:initVelmoCore\n/);
   await connect.connect();
-  await connect.typeBindCode(deviceState().bindCode!);
+  await connect.typeBindCode(running().deviceState().bindCode!);
   await expect.poll(route, { timeout: 30_000 }).toBe('#/home/welcomeHome');
 }
 
@@ -116,7 +102,7 @@ describe('the applet manager on the simulated Velmo Pro', () => {
     await manager.update('ETH');
     await manager.settled();
     expect(await manager.controls('ETH')).toEqual(['installed-text']);
-    const eth = deviceState().applets.find((applet) => applet.name === 'ETH')!;
+    const eth = running().deviceState().applets.find((applet) => applet.name === 'ETH')!;
     expect(eth.installedVersion).toBe(eth.latestVersion);
     expect(typesSent(updateMark)).toEqual(['connectDevice', 'updateApplet', 'writeWalletAddress', 'genWalletAddress']);
     expect(await manager.dialog('fail').count()).toBe(0);
@@ -137,7 +123,7 @@ describe('the applet manager on the simulated Velmo Pro', () => {
 
     // The device says no: the applet got there since the list was read (from another computer, say).
     expect(await manager.controls('TRX')).toEqual(['install-link']);
-    changeDevice().update((s) => {
+    running().changeDevice().update((s) => {
       s.applets.find((applet) => applet.name === 'TRX')!.installedVersion = '1.0.5';
     });
 
@@ -152,7 +138,7 @@ describe('the applet manager on the simulated Velmo Pro', () => {
   it('preset "firmware-update-pending": Install runs the firmware update, binds again with the stored code and registers the applets again', async () => {
     app = await startApp({ preset: 'firmware-update-pending' });
     await connectThisComputer();
-    const { bindCode } = deviceState();
+    const { bindCode } = running().deviceState();
     const manager = await openManager();
     expect(await running().manager.locator('.manager').getAttribute('data-cos-update-status')).toBe('1');
 
@@ -161,7 +147,7 @@ describe('the applet manager on the simulated Velmo Pro', () => {
     await manager.dialog('firmware-done').waitFor();
     expect(typesSent(mark)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
     expect(dataSent(mark, 'writeWalletAddress')).toContain("name: [ 'BTC', 'ETH', 'EOS', 'Polkadot', 'Kusama' ]");
-    const state = deviceState();
+    const state = running().deviceState();
     expect(state).toMatchObject({ firmwareVersion: '1.3.0', boundTerminal: thisComputer() });
     // The firmware update ran in place of the install.
     expect(state.applets.find((applet) => applet.name === 'ATOM')?.installedVersion).toBeNull();

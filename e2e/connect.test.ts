@@ -6,8 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as device from '../simulator/controls.js';
-import { STATE_FILE_NAME, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/state.js';
-import { StateStore } from '../simulator/store.js';
+import { TERMINAL_ID_FILE_NAME } from '../simulator/state.js';
 import { startApp, type RunningApp } from './harness.js';
 import { ConnectPage } from './pages/connect.js';
 import { StartPage } from './pages/start.js';
@@ -26,21 +25,7 @@ function running(): RunningApp {
   return app;
 }
 
-/** The simulated device as its state file holds it: what a person could read off the device. */
-function deviceState(): SimulatorState {
-  return JSON.parse(readFileSync(join(running().userDataPath, STATE_FILE_NAME), 'utf8')) as SimulatorState;
-}
 
-/** Changes the device from outside, through its state file, as the device command does. */
-function changeDevice(): StateStore {
-  return new StateStore(
-    join(running().userDataPath, STATE_FILE_NAME),
-    () => {
-      throw new Error('the device has no state file yet');
-    },
-    () => undefined,
-  );
-}
 
 const thisComputer = () => readFileSync(join(running().userDataPath, TERMINAL_ID_FILE_NAME), 'utf8').trim();
 const bindCodeFile = (seid: string) => join(running().userDataPath, `${seid}bindCode.json`);
@@ -80,13 +65,13 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     await connect.connect();
     // Bound to this computer, which holds no bind-code file yet.
     await connect.dialog('bind-code').waitFor();
-    const { bindCode, seid } = deviceState();
+    const { bindCode, seid } = running().deviceState();
     expect(existsSync(bindCodeFile(seid))).toBe(false);
     await connect.typeBindCode(bindCode!.toLowerCase());
     await reachesRoute('#/home/welcomeHome');
 
     expect(existsSync(bindCodeFile(seid))).toBe(true);
-    expect(deviceState().boundTerminal).toBe(thisComputer());
+    expect(running().deviceState().boundTerminal).toBe(thisComputer());
     expect(app.output).not.toContain(bindCode!);
     const sent = requestsSent();
     expect(sent.slice(sent.indexOf('connectDevice'), sent.indexOf('genWalletAddress') + 1)).toEqual([
@@ -131,7 +116,7 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     // PIN while connecting, the checks, the firmware update straight away, the checks again.
     expect(await connect.seenDialogs()).toEqual(['none', 'pin', 'checking', 'firmware-update', 'checking', 'none']);
 
-    const state = deviceState();
+    const state = running().deviceState();
     expect(state.bootloader).toBe(false);
     expect(state.firmwareVersion).toBe(state.latestFirmwareVersion);
     const sent = requestsSent(mark);
@@ -154,11 +139,11 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     app = await startApp({ preset: 'ready' });
     const connect = await connectPageFromStart();
     await connect.connect();
-    await connect.typeBindCode(deviceState().bindCode!);
+    await connect.typeBindCode(running().deviceState().bindCode!);
     await reachesRoute('#/home/welcomeHome');
 
     // The update to a newer firmware stopped half-way; the device waits in its bootloader.
-    changeDevice().update((s) => {
+    running().changeDevice().update((s) => {
       s.bootloader = true;
       s.latestFirmwareVersion = '1.3.0';
     });
@@ -170,7 +155,7 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     // State 6 stays through the re-bind, the re-registration and the next connect request.
     expect(await connect.seenDialogs()).toEqual(['none', 'pin', 'checking', 'firmware-update', 'checking', 'none']);
 
-    const state = deviceState();
+    const state = running().deviceState();
     expect(state).toMatchObject({ bootloader: false, firmwareVersion: '1.3.0', boundTerminal: thisComputer() });
     const sent = requestsSent(mark);
     expect(sent.slice(sent.indexOf('connectDevice'), sent.lastIndexOf('genWalletAddress') + 1)).toEqual([
@@ -197,28 +182,28 @@ describe('the connect flow on the simulated Velmo Pro', () => {
   it('preset "bound-other": asks for the bind code, shows a refused code as an error and binds with the right one', async () => {
     app = await startApp({ preset: 'bound-other' });
     const connect = await connectPageFromStart();
-    const other = deviceState().boundTerminal;
+    const other = running().deviceState().boundTerminal;
     await connect.connect();
     await connect.dialog('bind-code').waitFor();
 
-    const { bindCode } = deviceState();
+    const { bindCode } = running().deviceState();
     const wrong = bindCode!.startsWith('A') ? `B${bindCode!.slice(1)}` : `A${bindCode!.slice(1)}`;
     await connect.typeBindCode(wrong);
     await connect.codeErrorMark.waitFor();
     expect(await connect.codeErrorMark.textContent()).toContain('Binding code error, please check carefully');
     expect(await connect.verifyingMark.count()).toBe(0);
-    expect(deviceState().boundTerminal).toBe(other);
+    expect(running().deviceState().boundTerminal).toBe(other);
 
     await connect.retypeBindCode(bindCode!);
     await reachesRoute('#/home/welcomeHome');
-    expect(deviceState().boundTerminal).toBe(thisComputer());
-    expect(existsSync(bindCodeFile(deviceState().seid))).toBe(true);
+    expect(running().deviceState().boundTerminal).toBe(thisComputer());
+    expect(existsSync(bindCodeFile(running().deviceState().seid))).toBe(true);
   });
 
   it('preset "new": an unplugged device shows the USB error with the device\'s text; plugged in, the new device goes to the setup wizard', async () => {
     app = await startApp({ preset: 'new' });
     const connect = await connectPageFromStart();
-    device.unplug(changeDevice());
+    device.unplug(running().changeDevice());
     await connect.connect();
     await connect.dialog('error').waitFor();
     const error = (await connect.errorText.textContent()) ?? '';
@@ -227,7 +212,7 @@ describe('the connect flow on the simulated Velmo Pro', () => {
 
     await connect.confirm();
     await expect.poll(() => connect.anyDialog.count()).toBe(0);
-    device.plug(changeDevice());
+    device.plug(running().changeDevice());
     const mark = app.output.length;
     await connect.connect();
     await reachesRoute('#/VelmoSetting');

@@ -10,6 +10,7 @@
  * this user only, as the token must be.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_FOLDER, lockFilePath, readLock, type LocalShellRecords, type LockRecord, type WindowState } from '../host/shell/local/index.js';
 import { controlCall } from '../host/shell/local/single-instance.js';
+import { STATE_FILE_NAME, StateStore, type SimulatorState } from '../simulator/index.js';
 
 export interface StartOptions {
   /** `VELMO_SIMULATOR_PRESET`; default "ready". */
@@ -157,6 +159,22 @@ export class RunningApp {
       await rm(userDataPath, { recursive: true, force: true });
       throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${exit.output}`, { cause: error });
     }
+  }
+
+  /** The simulated device as its state file holds it: what a person could read off the device. */
+  deviceState(): SimulatorState {
+    return JSON.parse(readFileSync(join(this.userDataPath, STATE_FILE_NAME), 'utf8')) as SimulatorState;
+  }
+
+  /** Changes the device from outside, through its state file, as the device command does. */
+  changeDevice(): StateStore {
+    return new StateStore(
+      join(this.userDataPath, STATE_FILE_NAME),
+      () => {
+        throw new Error('the device has no state file yet');
+      },
+      () => undefined,
+    );
   }
 
   /** Everything the app wrote to its console so far. */

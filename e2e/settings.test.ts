@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostMessage } from '../host/channels.js';
-import { STATE_FILE_NAME, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/state.js';
+import { TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/state.js';
 import { MAKER_LINKS } from '../ui/links.js';
 import { startApp, type RunningApp } from './harness.js';
 import { SettingsPage } from './pages/settings.js';
@@ -27,10 +27,6 @@ function running(): RunningApp {
   return app;
 }
 
-/** The simulated device as its state file holds it. */
-function deviceState(): SimulatorState {
-  return JSON.parse(readFileSync(join(running().userDataPath, STATE_FILE_NAME), 'utf8')) as SimulatorState;
-}
 
 const thisComputer = () => readFileSync(join(running().userDataPath, TERMINAL_ID_FILE_NAME), 'utf8').trim();
 
@@ -65,7 +61,7 @@ function typedRequest(page: Page, type: string, data?: unknown): Promise<HostMes
 async function connectedAndStored(page: Page): Promise<SimulatorState> {
   expect(await typedRequest(page, 'initVelmoCore')).toMatchObject({ data: { isSuccess: true } });
   expect(await typedRequest(page, 'connectDevice')).toMatchObject({ data: { isSuccess: true, result: 'success' } });
-  const state = deviceState();
+  const state = running().deviceState();
   expect(state.boundTerminal).toBe(thisComputer());
   expect(await typedRequest(page, 'importBindCode', state.bindCode)).toEqual({ type: 'importBindCode', data: { isSuccess: true } });
   expect(existsSync(join(running().userDataPath, `${state.seid}bindCode.json`))).toBe(true);
@@ -105,7 +101,7 @@ describe('the settings page on the simulated Velmo Pro', () => {
 
     expect(requestsSent(mark)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
     // The new firmware forgot this computer; the stored code bound it again.
-    expect(deviceState()).toMatchObject({
+    expect(running().deviceState()).toMatchObject({
       firmwareVersion: before.latestFirmwareVersion,
       bleVersion: before.latestBleVersion,
       bindCode: code,
