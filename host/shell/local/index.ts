@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { WindowRole } from '../../channels.js';
 import type {
@@ -37,6 +38,9 @@ import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
 import { userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
 import { LocalDAppView } from './dapp-view.js';
+
+/** How long a stop waits for DApp views to finish what they were doing before the browser closes. */
+const VIEW_SETTLE_MS = 2000;
 
 export { ChromiumMissingError, findChromium } from './chromium.js';
 export { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
@@ -253,7 +257,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     shuttingDown ??= (async () => {
       for (const window of [...everyWindow]) window.destroy();
       for (const view of [...views]) view.destroy();
-      await Promise.all([...views].map((view) => view.settled()));
+      // An outside page may hold a navigation open; closing the browser below ends it anyway.
+      await Promise.race([Promise.all([...views].map((view) => view.settled())), delay(VIEW_SETTLE_MS)]);
       await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
       await browser?.close();
       await server.close();
