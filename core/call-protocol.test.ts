@@ -1,8 +1,12 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Connector } from './connector/types.js';
 import { createDeviceManager } from './device-manager.js';
-import { envelopeHex, createVelmoApi } from './call-protocol.js';
-import { CommonResponseSchema } from './schema/gen/api_pb.js';
+import { envelopeHex, createVelmoApi, prepareCall } from './call-protocol.js';
+import { toHex } from './hex.js';
+import { CommonResponseSchema, VelmoActionSchema } from './schema/gen/api_pb.js';
+import { BindCheckResSchema } from './schema/gen/deviceapi_pb.js';
 import { scriptedConnector } from './testing/scripted-connector.js';
 
 const hexOf = (text: string) => Buffer.from(text).toString('hex');
@@ -83,5 +87,100 @@ describe('an empty successful reply gives the defaults', () => {
   });
   it.each(['app_download', 'app_update'] as const)('%s gives an empty list', (method) => {
     expect(dm.callAppletMethod(method, 'ETH')).toEqual({ isSuccess: true, result: [] });
+  });
+});
+
+describe('envelopes as protobuf writes them', () => {
+  const reference = (method: string, param?: Uint8Array) =>
+    toHex(toBinary(VelmoActionSchema, create(VelmoActionSchema, { method, param: param === undefined ? undefined : { value: param } })));
+
+  it('are the bytes of the VelmoAction message, for any method and param', () => {
+    const method = fc.oneof(fc.constantFrom('get_seid', 'init_velmo_core_x', ''), fc.string({ unit: 'binary', maxLength: 300 }));
+    // Lengths around the one- and two-byte length prefixes, and far beyond them.
+    const param = fc.option(fc.oneof(fc.uint8Array({ maxLength: 200 }), fc.integer({ min: 100, max: 20_000 }).map((n) => new Uint8Array(n).fill(7))), {
+      nil: undefined,
+    });
+    fc.assert(
+      fc.property(method, param, (m, p) => {
+        expect(envelopeHex(m, p)).toBe(reference(m, p));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('of a method without an argument stay the same text, call after call', () => {
+    expect(envelopeHex('get_sn')).toBe(reference('get_sn'));
+    expect(envelopeHex('get_sn')).toBe(envelopeHex('get_sn'));
+  });
+});
+
+describe('prepared calls', () => {
+  /** A connector whose next answers a test sets. */
+  function settable() {
+    const state = { reply: '' as string | null, lastError: '' as string | null, sent: [] as string[] };
+    const connector: Connector = {
+      clearError: () => {},
+      call: (hex) => {
+        state.sent.push(hex);
+        return state.reply;
+      },
+      lastError: () => state.lastError,
+    };
+    return { state, velmo: createVelmoApi(connector) };
+  }
+  const reply = (result: string) => toHex(toBinary(CommonResponseSchema, create(CommonResponseSchema, { result })));
+
+  it('send the prepared envelope on every call', () => {
+    const { state, velmo } = settable();
+    const prepared = prepareCall('device_connect', new Uint8Array([0x0a, 0x01, 0x41]), CommonResponseSchema, (r) => r.result);
+    state.reply = reply('success');
+    velmo.runPrepared(prepared);
+    velmo.runPrepared(prepared);
+    expect(state.sent).toEqual([envelopeHex('device_connect', new Uint8Array([0x0a, 0x01, 0x41])), prepared.envelope]);
+    expect(state.sent[0]).toBe(state.sent[1]);
+  });
+
+  it('follow the reply when it changes, and hand on a failure between two alike replies', () => {
+    const { state, velmo } = settable();
+    const prepared = prepareCall('bind_check', undefined, BindCheckResSchema, (r) => r.bindStatus);
+    state.reply = toHex(toBinary(BindCheckResSchema, create(BindCheckResSchema, { bindStatus: 'bound_this' })));
+    expect(velmo.runPrepared(prepared)).toEqual({ isSuccess: true, result: 'bound_this' });
+    expect(velmo.runPrepared(prepared)).toEqual({ isSuccess: true, result: 'bound_this' });
+    state.lastError = `0801120a${hexOf('velmo_boom')}`;
+    expect(velmo.runPrepared(prepared)).toEqual({ isSuccess: false, result: 'velmo_boom' });
+    state.lastError = null;
+    state.reply = toHex(toBinary(BindCheckResSchema, create(BindCheckResSchema, { bindStatus: 'unbound' })));
+    expect(velmo.runPrepared(prepared)).toEqual({ isSuccess: true, result: 'unbound' });
+    state.reply = '';
+    expect(velmo.runPrepared(prepared)).toEqual({ isSuccess: true, result: '' });
+  });
+
+  it('refuse a reply that is not hex every time, even after the same text once decoded', () => {
+    const { state, velmo } = settable();
+    const prepared = prepareCall('get_sn', undefined, CommonResponseSchema, (r) => r.result);
+    state.reply = 'zz';
+    expect(() => velmo.runPrepared(prepared)).toThrow(/hex/);
+    expect(() => velmo.runPrepared(prepared)).toThrow(/hex/);
+  });
+
+  it('never share a picked object between callers', () => {
+    const { state, velmo } = settable();
+    const prepared = prepareCall('get_sn', undefined, CommonResponseSchema, (r) => ({ text: r.result }));
+    state.reply = reply('VP1');
+    const first = velmo.runPrepared(prepared).result as { text: string };
+    first.text = 'changed by the caller';
+    expect(velmo.runPrepared(prepared).result).toEqual({ text: 'VP1' });
+  });
+});
+
+describe('reading hex replies', () => {
+  it.each(['0', 'abc', '0a0g', 'g0', '0a 2', '0a\u00e9'])('refuses %j', (text) => {
+    const velmo = createVelmoApi(fixed(text, ''));
+    expect(() => velmo.run('x', undefined, CommonResponseSchema, (r) => r.result)).toThrow(/not a hex text/);
+  });
+
+  it('takes upper-case digits', () => {
+    const velmo = createVelmoApi(fixed(`0A02${hexOf('ok').toUpperCase()}`, ''));
+    expect(velmo.run('x', undefined, CommonResponseSchema, (r) => r.result)).toEqual({ isSuccess: true, result: 'ok' });
   });
 });

@@ -2,7 +2,6 @@ import { create, toBinary, type DescMessage, type MessageInitShape, type Message
 import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { fail, ok, type ApiResult } from './api-result.js';
 import type { Connector } from './connector/types.js';
-import { fromHex } from './hex.js';
 import { decodeMessage } from './schema/codec.js';
 import { ErrorResponseSchema } from './schema/gen/api_pb.js';
 
@@ -60,6 +59,20 @@ function envelopeBytes(method: string, param: Uint8Array | undefined): Buffer {
     }
   }
   return out;
+}
+
+/**
+ * Reads a reply or error text of the library as bytes, with the rules of `fromHex` (upper-case
+ * digits taken; an odd length or a character that is no hex digit refused) but without its
+ * pattern test and copy: node's reader stops at the first pair that is not hex, so a shorter
+ * result is the refusal.
+ */
+function readHex(text: string): Uint8Array {
+  const bytes = Buffer.from(text, 'hex');
+  if (bytes.length * 2 !== text.length) {
+    throw new Error(`not a hex text: ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`);
+  }
+  return bytes;
 }
 
 /** Envelopes of the argument-less methods: a small, fixed set of texts. */
@@ -120,17 +133,23 @@ export function createVelmoApi(connector: Connector) {
     return connector.lastError();
   }
 
-  /** Sends one envelope; the reply text on success, or the connector's error text. */
-  function send(envelope: string): { ok: true; reply: string } | { ok: false; error: string } {
+  /** The error text of the last failed `send`. */
+  let failure = '';
+
+  /** Sends one envelope: the reply text, or null when the call failed (its error text in `failure`). */
+  function send(envelope: string): string | null {
     const reply = callVelmoApi(envelope);
     const lastError = getLastErrorMessage();
-    if (lastError) return { ok: false, error: decodeMessage(ErrorResponseSchema, fromHex(lastError)).error };
-    return { ok: true, reply: reply ?? '' };
+    if (lastError) {
+      failure = decodeMessage(ErrorResponseSchema, readHex(lastError)).error;
+      return null;
+    }
+    return reply ?? '';
   }
 
   function call<Desc extends DescMessage>(method: string, param: Uint8Array | undefined, replySchema: Desc): CallOutcome<Desc> {
-    const sent = send(envelopeHex(method, param));
-    return sent.ok ? { ok: true, reply: decodeMessage(replySchema, fromHex(sent.reply)) } : sent;
+    const reply = send(envelopeHex(method, param));
+    return reply === null ? { ok: false, error: failure } : { ok: true, reply: decodeMessage(replySchema, readHex(reply)) };
   }
 
   /** One call as an `ApiResult`: the picked value of the reply, or the connector's error text. */
@@ -146,12 +165,12 @@ export function createVelmoApi(connector: Connector) {
 
   /** `run` for a prepared call. */
   function runPrepared<Desc extends DescMessage, T>(prepared: PreparedCall<Desc, T>): ApiResult<T | string> {
-    const sent = send(prepared.envelope);
-    if (!sent.ok) return fail(sent.error);
-    if (prepared.lastReply === sent.reply) return ok(prepared.lastResult as T);
-    const result = prepared.pick(decodeMessage(prepared.replySchema, fromHex(sent.reply)));
+    const reply = send(prepared.envelope);
+    if (reply === null) return fail(failure);
+    if (prepared.lastReply === reply) return ok(prepared.lastResult as T);
+    const result = prepared.pick(decodeMessage(prepared.replySchema, readHex(reply)));
     if (isShareable(result)) {
-      prepared.lastReply = sent.reply;
+      prepared.lastReply = reply;
       prepared.lastResult = result;
     }
     return ok(result);

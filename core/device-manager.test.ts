@@ -103,6 +103,35 @@ describe('argument-less operations send no param and ignore arguments', () => {
   });
 });
 
+describe('the calls that prepare every request', () => {
+  it('reach the device each time, with the same envelope, and answer what the device says now', () => {
+    let result = 'success';
+    const { dm, calls } = managerWith(() => replyOf(CommonResponseSchema, { result }));
+    expect(dm.initVelmoCore()).toEqual({ isSuccess: true, result: 'success' });
+    result = 'velmo_busy';
+    expect(dm.initVelmoCore()).toEqual({ isSuccess: true, result: 'velmo_busy' });
+    expect(dm.connect('Velmo Pro')).toEqual({ isSuccess: true, result: 'velmo_busy' });
+    result = 'success';
+    expect(dm.connect('Velmo Pro')).toEqual({ isSuccess: true, result: 'success' });
+    expect(calls.map((call) => call.method)).toEqual(['init_velmo_core_x', 'init_velmo_core_x', 'device_connect', 'device_connect']);
+    expect(calls[1]!.hex).toBe(calls[0]!.hex);
+    expect(calls[3]!.hex).toBe(calls[2]!.hex);
+  });
+
+  it('send each model name its own request', () => {
+    const { dm, calls } = managerWith(() => replyOf(CommonResponseSchema, { result: 'success' }));
+    for (const name of ['Velmo Pro', 'Velmo Mini', undefined, 'Velmo Pro']) dm.connect(name);
+    expect(calls.map((call) => fromBinary(DeviceConnectReqSchema, call.param!).deviceModelName)).toEqual(['Velmo Pro', 'Velmo Mini', '', 'Velmo Pro']);
+  });
+
+  it('hand every caller a record of its own for a reply read as an object', () => {
+    const { dm } = managerWith(() => replyOf(CheckUpdateResSchema, { status: 'latest' }));
+    const first = dm.callNoArgMethod('check_update').result as { status: string };
+    first.status = 'changed by the caller';
+    expect(dm.callNoArgMethod('check_update').result).toMatchObject({ status: 'latest' });
+  });
+});
+
 describe('getRamSize', () => {
   it.each([
     ['00000100', 256],

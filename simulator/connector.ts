@@ -2,9 +2,10 @@ import type { Connector } from '../core/connector/types.js';
 import { toHex } from '../core/hex.js';
 import { encodeMessage, ErrorResponseSchema } from '../core/schema/index.js';
 import * as controls from './controls.js';
-import { fixedReplyHex, SimulatedDevice } from './device.js';
+import { SimulatedDevice } from './device.js';
 import { DeviceError, DeviceErrorId } from './errors.js';
 import { isPresetName, PRESET_NAMES, presetFromEnv, presetState, STATE_SETTING, StateFileError, type ConfirmationPolicy, type SimulatorState } from './state.js';
+import { replyHex } from './replies.js';
 import { StateStore } from './store.js';
 
 export interface SimulatedConnectorOptions {
@@ -45,8 +46,6 @@ export interface SimulatedConnector extends Connector {
 function blockFor(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
-
-const replyHex = (reply: Uint8Array): string => fixedReplyHex(reply) ?? toHex(reply);
 
 function failureText(error: unknown): string {
   if (error instanceof DeviceError) return error.message;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
-import { fromHex, toHex } from '../core/hex.js';
+import { fromHex } from '../core/hex.js';
 import {
   AppDeleteReqSchema,
   AppDownloadReqSchema,
@@ -31,6 +31,7 @@ import { appletInfo, appletLogo, DEVICE_RAM, OWN_APPLET } from './applets.js';
 import type { XpubKeys } from './chains/bitcoin.js';
 import { runWalletMethod } from './chains/index.js';
 import { DeviceError, DeviceErrorId } from './errors.js';
+import { keptReply } from './replies.js';
 import {
   drawBindCode,
   newTerminalId,
@@ -114,24 +115,13 @@ export type SimulatedMethod = (typeof DEVICE_METHODS)[number] | (typeof WALLET_M
 export const SIMULATED_METHODS: readonly string[] = [...DEVICE_METHODS, ...WALLET_METHODS];
 
 const common = (result: string): Uint8Array => encodeMessage(CommonResponseSchema, { result });
-// Most answers of the device are one of a few fixed messages; they are encoded once, with
-// their hex text. Replies are only ever read (the connector writes them as hex), so one copy
-// serves every call.
-const fixedReplies = new WeakMap<Uint8Array, string>();
-function fixed(reply: Uint8Array): Uint8Array {
-  fixedReplies.set(reply, toHex(reply));
-  return reply;
-}
-
-/** The hex text of a fixed reply, undefined for any other. */
-export const fixedReplyHex = (reply: Uint8Array): string | undefined => fixedReplies.get(reply);
-
-const SUCCESS_REPLY = fixed(common(SUCCESS));
+// Most answers of the device are one of a few fixed messages: they are encoded once.
+const SUCCESS_REPLY = keptReply(common(SUCCESS));
 const bindStatusReplies = new Map<string, Uint8Array>();
 function bindStatusReply(bindStatus: string): Uint8Array {
   let reply = bindStatusReplies.get(bindStatus);
   if (reply === undefined) {
-    reply = fixed(encodeMessage(BindCheckResSchema, { bindStatus }));
+    reply = keptReply(encodeMessage(BindCheckResSchema, { bindStatus }));
     // The status is one of three texts; anything else is not worth keeping.
     if (bindStatusReplies.size < 8) bindStatusReplies.set(bindStatus, reply);
   }
@@ -145,6 +135,8 @@ function bindStatusReply(bindStatus: string): Uint8Array {
  */
 export class SimulatedDevice {
   private settings: InitSettings | null = null;
+  /** The decoded request that the settings were taken from (a repeated one is the same object). */
+  private settingsFrom: unknown = null;
   private terminalFolder: string | null = null;
   private folderTerminalId: string | null = null;
   private terminal: string | null = null;
@@ -283,14 +275,17 @@ export class SimulatedDevice {
       // Another data folder holds another device: a connection to the old one means nothing.
       if (this.store.path !== before) this.connection = null;
     }
-    this.settings = {
-      filedir: param.filedir,
-      xpubcommonkey: param.xpubcommonkey,
-      xpubcommoniv: param.xpubcommoniv,
-      terminaltype: param.terminaltype,
-      sdkversion: param.sdkversion,
-      serverurl: param.serverurl,
-    };
+    if (this.settingsFrom !== param) {
+      this.settings = {
+        filedir: param.filedir,
+        xpubcommonkey: param.xpubcommonkey,
+        xpubcommoniv: param.xpubcommoniv,
+        terminaltype: param.terminaltype,
+        sdkversion: param.sdkversion,
+        serverurl: param.serverurl,
+      };
+      this.settingsFrom = param;
+    }
     this.terminal = terminal;
     if (this.store.current().bindOnFirstInit) this.bindToThisComputer();
     return SUCCESS_REPLY;

@@ -70,14 +70,15 @@ export class StateStore {
    * Its own changes are written at once and keep the mark, so later reads still see them.
    */
   duringCall<T>(run: () => T): T {
-    const outer = { inCall: this.inCall, looked: this.looked };
+    const outerInCall = this.inCall;
+    const outerLooked = this.looked;
     this.inCall = true;
     this.looked = false;
     try {
       return run();
     } finally {
-      this.inCall = outer.inCall;
-      this.looked = outer.looked;
+      this.inCall = outerInCall;
+      this.looked = outerLooked;
     }
   }
 

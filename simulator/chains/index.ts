@@ -1,5 +1,6 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import {
+  type AddressParam,
   AddressParamSchema,
   AddressResultSchema,
   BtcXpubReqSchema,
@@ -11,6 +12,7 @@ import {
   SignParamSchema,
 } from '../../core/schema/index.js';
 import { DeviceError, DeviceErrorId, refusedOnDevice } from '../errors.js';
+import { keptReply } from '../replies.js';
 import type { SimulatorState } from '../state.js';
 import { bitcoin, bitcoinWallet, extendedPublicKey, type XpubKeys } from './bitcoin.js';
 import { bitcoinCash } from './bitcoincash.js';
@@ -62,8 +64,21 @@ function getXpub(param: Uint8Array | undefined, context: WalletContext): Uint8Ar
   return encodeMessage(BtcXpubResSchema, { xpub: extendedPublicKey(keys, path, request.network) });
 }
 
+/**
+ * The address requests seen before, by the bytes of their parameter (the device keeps the
+ * envelopes of repeated requests, so a repeated request brings the same bytes), with the last
+ * reply given to each: a manager asks for the same few addresses over and over. The reply is
+ * kept with the address it carries and given again only for that address.
+ */
+const addressRequests = new WeakMap<Uint8Array, { request: AddressParam; reply?: { address: string; bytes: Uint8Array } }>();
+
 function address(method: 'get_address' | 'register_address', param: Uint8Array | undefined, context: WalletContext): Uint8Array {
-  const request = required(param, AddressParamSchema, method);
+  let seen = param === undefined ? undefined : addressRequests.get(param);
+  if (seen === undefined) {
+    seen = { request: required(param, AddressParamSchema, method) };
+    addressRequests.set(param!, seen);
+  }
+  const { request } = seen;
   const chain = chainOf(request.chaintype);
   const { keys, path } = open(chain, request.path, context);
   const address = chain.address({ keys, path, network: request.network, segwit: request.issegwit });
@@ -72,7 +87,10 @@ function address(method: 'get_address' | 'register_address', param: Uint8Array |
   }
   // Registering shows the address on the device's screen for the person to approve.
   if (method === 'register_address') confirm(context);
-  return encodeMessage(AddressResultSchema, { path: request.path, chaintype: request.chaintype, address });
+  if (seen.reply?.address !== address) {
+    seen.reply = { address, bytes: keptReply(encodeMessage(AddressResultSchema, { path: request.path, chaintype: request.chaintype, address })) };
+  }
+  return seen.reply.bytes;
 }
 
 function publicKey(method: 'get_pub_key' | 'register_pub_key', param: Uint8Array | undefined, context: WalletContext): Uint8Array {
