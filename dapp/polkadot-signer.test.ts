@@ -6,8 +6,8 @@ import { ACCOUNT_01, BLOCK_HASH, EXTENSIONS, METADATA_HASH, TRANSFER, transferPa
 import { buildPreview, createPayloadRegistry, encodeSigningPayload, KUSAMA, paymentText, POLKADOT } from './polkadot-signer.js';
 
 // Written out by the SCALE rules: the call unprefixed, the signed extra in extension order
-// (era, compact nonce, compact tip, metadata mode), then the additional data (spec version and
-// transaction version little-endian, genesis hash, block hash, optional metadata hash).
+// (era, compact nonce, compact tip, metadata mode), then the additional data (`specVersion` and
+// `transactionVersion` little-endian, genesis hash, block hash, optional metadata hash).
 const SIGNED_TAIL = '40420f00' + '1a000000' + POLKADOT_GENESIS_HASH.slice(2) + BLOCK_HASH.slice(2);
 
 describe('signing payload bytes', () => {
