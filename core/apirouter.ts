@@ -93,6 +93,18 @@ const METHODS = new Map(Object.entries(METHOD_TABLE)) as Map<unknown, [Operation
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
 
+/** A reply with its members in the order jsonrpc, result or error, id; a member the request lacks stays out. */
+function reply(jsonrpc: unknown, id: unknown, kind: 'result' | 'error', body: unknown): RpcResponse {
+  const response: Record<string, unknown> = {};
+  if (jsonrpc !== undefined) response.jsonrpc = jsonrpc;
+  response[kind] = body;
+  if (id !== undefined) response.id = id;
+  return response as RpcResponse;
+}
+
+const failed = (jsonrpc: unknown, id: unknown, code: number, message: unknown): RpcResponse =>
+  reply(jsonrpc, id, 'error', { code, message: String(message) });
+
 export type ApiRouter = ReturnType<typeof createApiRouter>;
 
 export function createApiRouter(deviceManager: DeviceManager, walletapi: WalletApi) {
@@ -102,37 +114,29 @@ export function createApiRouter(deviceManager: DeviceManager, walletapi: WalletA
    */
   function api(request: unknown): RpcResponse {
     const { jsonrpc, id, method, params } = (typeof request === 'object' && request !== null ? request : {}) as RpcRequest;
-    // Members keep the order jsonrpc, result or error, id; a member the request lacks stays out.
-    const answer = (body: { result: unknown } | { error: RpcError }): RpcResponse => ({
-      ...(jsonrpc !== undefined && { jsonrpc }),
-      ...body,
-      ...(id !== undefined && { id }),
-    });
-    const error = (code: number, message: unknown) => answer({ error: { code, message: String(message) } });
-
-    if (isEmpty(params)) return error(RPC_PARAMS_NULL, 'params is null');
-    if (isEmpty(method)) return error(RPC_METHOD_NULL, 'method is null');
+    if (isEmpty(params)) return failed(jsonrpc, id, RPC_PARAMS_NULL, 'params is null');
+    if (isEmpty(method)) return failed(jsonrpc, id, RPC_METHOD_NULL, 'method is null');
 
     const init = deviceManager.initVelmoCore();
-    if (!init.isSuccess) return error(RPC_INIT_FAILED, init.result);
+    if (!init.isSuccess) return failed(jsonrpc, id, RPC_INIT_FAILED, init.result);
 
     const connected = deviceManager.connect(apiconstants.DEVICE_NAME_VELMO_PRO);
     if (!connected.isSuccess || connected.result !== apiconstants.RESULT_STATUS_SUCCESS) {
-      return error(RPC_CONNECT_FAILED, connected.result);
+      return failed(jsonrpc, id, RPC_CONNECT_FAILED, connected.result);
     }
 
     const bind = deviceManager.deviceBindCheck();
-    if (!bind.isSuccess) return error(RPC_NOT_BOUND, bind.result);
+    if (!bind.isSuccess) return failed(jsonrpc, id, RPC_NOT_BOUND, bind.result);
     if (bind.result !== apiconstants.BIND_STATUS_STRING_BOUND_THIS) {
       const unbound = bind.result === apiconstants.BIND_STATUS_STRING_BOUND_OTHER || bind.result === apiconstants.BIND_STATUS_STRING_UNBOUND;
-      return error(RPC_NOT_BOUND, unbound ? `your Velmo bind status is ${bind.result} ,please bind your Velmo.` : bind.result);
+      return failed(jsonrpc, id, RPC_NOT_BOUND, unbound ? `your Velmo bind status is ${bind.result} ,please bind your Velmo.` : bind.result);
     }
 
     const entry = METHODS.get(method);
-    if (!entry) return error(RPC_UNKNOWN_METHOD, 'Invalid API key');
+    if (!entry) return failed(jsonrpc, id, RPC_UNKNOWN_METHOD, 'Invalid API key');
     const [operation, shape] = entry;
     const outcome = (walletapi[operation] as (params: unknown) => ApiResult)(params);
-    return outcome.isSuccess ? answer({ result: shape(outcome.result) }) : error(RPC_OPERATION_FAILED, outcome.result);
+    return outcome.isSuccess ? reply(jsonrpc, id, 'result', shape(outcome.result)) : failed(jsonrpc, id, RPC_OPERATION_FAILED, outcome.result);
   }
 
   return { api };

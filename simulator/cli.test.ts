@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GetSeidResSchema } from '../core/schema/index.js';
@@ -22,20 +23,23 @@ describe('the device command', { timeout: 60_000 }, () => {
   });
   afterAll(() => folder.remove());
 
-  /** Runs the command as a person would; the exit code and both outputs. */
-  function device(...args: string[]): { code: number; out: string; err: string } {
+  /**
+   * Runs the command as a person would, from another process while this one goes on (a running
+   * app keeps serving meanwhile); the exit code and both outputs.
+   */
+  async function device(...args: string[]): Promise<{ code: number; out: string; err: string }> {
     try {
-      const out = execFileSync('npx', ['tsx', 'simulator/cli.ts', ...args], { env, encoding: 'utf8', stdio: 'pipe' });
-      return { code: 0, out, err: '' };
+      const { stdout } = await promisify(execFile)('npx', ['tsx', 'simulator/cli.ts', ...args], { env, encoding: 'utf8' });
+      return { code: 0, out: stdout, err: '' };
     } catch (error) {
-      const failed = error as { status: number; stdout: string; stderr: string };
-      return { code: failed.status, out: failed.stdout, err: failed.stderr };
+      const failed = error as { code: number; stdout: string; stderr: string };
+      return { code: failed.code, out: failed.stdout, err: failed.stderr };
     }
   }
 
-  it('sets a preset and shows the device without its mnemonic', () => {
-    expect(device('preset', 'ready').code).toBe(0);
-    const status = device('status');
+  it('sets a preset and shows the device without its mnemonic', async () => {
+    expect((await device('preset', 'ready')).code).toBe(0);
+    const status = await device('status');
     expect(status.code).toBe(0);
     expect(status.out).toContain(statePath);
     expect(status.out).toMatch(/activated\s+yes/);
@@ -44,24 +48,24 @@ describe('the device command', { timeout: 60_000 }, () => {
     expect(readStateFile(statePath)!.mnemonic).toBe(MNEMONIC);
   });
 
-  it("changes a running app's device", () => {
+  it("changes a running app's device", async () => {
     const sim = createSimulatedConnector({ env: {}, statePath, log: () => {} });
     success(init(sim, folder.path));
     success(connect(sim));
     success(callDevice(sim, 'get_seid', GetSeidResSchema));
 
-    expect(device('fail', 'get_seid', 'velmo_tsm_server_error:', 'down').code).toBe(0);
+    expect((await device('fail', 'get_seid', 'velmo_tsm_server_error:', 'down')).code).toBe(0);
     expect(failure(callDevice(sim, 'get_seid', GetSeidResSchema))).toBe('velmo_tsm_server_error: down');
-    expect(device('unfail', 'get_seid').code).toBe(0);
-    expect(device('unplug').code).toBe(0);
+    expect((await device('unfail', 'get_seid')).code).toBe(0);
+    expect((await device('unplug')).code).toBe(0);
     expect(failure(callDevice(sim, 'get_seid', GetSeidResSchema))).toMatch(/^velmo_device_not_connect: /);
-    expect(device('plug').code).toBe(0);
+    expect((await device('plug')).code).toBe(0);
     success(connect(sim));
     success(callDevice(sim, 'get_seid', GetSeidResSchema));
   });
 
-  it('prints the usage for an unknown command and exits with 2', () => {
-    const run = device('shake');
+  it('prints the usage for an unknown command and exits with 2', async () => {
+    const run = await device('shake');
     expect(run.code).toBe(2);
     expect(run.err).toContain('usage: npm run device');
   });

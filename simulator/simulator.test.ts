@@ -1,5 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHex } from '../core/hex.js';
 import {
@@ -397,6 +397,30 @@ describe('the state file', () => {
     writeStateFile(statePath, edited);
     success(connect(running));
     expect(success(noArg(running, 'get_firmware_version', GetFirmwareVersionResSchema)).firmwareVersion).toBe('9.9.9');
+  });
+
+  // Nothing but the file system tells this process of another program's change.
+  const nextPoll = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
+  it.each([
+    ['edited in place', (statePath: string, text: string) => writeFileSync(statePath, text)],
+    [
+      'put back after its folder was removed and made again',
+      (statePath: string, text: string) => {
+        rmSync(dirname(statePath), { recursive: true });
+        mkdirSync(dirname(statePath));
+        writeFileSync(statePath, text);
+      },
+    ],
+  ])('reaches a running device, change after change, when another program finds it %s', async (_, change) => {
+    const statePath = join(folder.path, 'device.json');
+    const { sim: running } = connected('ready', statePath);
+    const firmware = () => success(noArg(running, 'get_firmware_version', GetFirmwareVersionResSchema)).firmwareVersion;
+    firmware();
+    for (const version of ['9.9.9', '9.9.10']) {
+      change(statePath, JSON.stringify({ ...readStateFile(statePath)!, firmwareVersion: version }));
+      await nextPoll();
+      expect(firmware()).toBe(version);
+    }
   });
 
   it('drops a connection when the cable was pulled and put back from elsewhere between two calls', () => {

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { APPLET_CATALOGUE } from './applets.js';
 import { isValidMnemonic, newWalletMnemonic } from './wallet.js';
 
@@ -245,8 +245,13 @@ export function readStateFile(path: string): SimulatorState | null {
 }
 
 /** Writes the whole state to a temporary file beside it and renames it over the old one. */
+/** How often each state file (by absolute path) was written by this process: a running device sees its own process's writes at once. */
+export const stateFileWrites = new Map<string, number>();
+
 export function writeStateFile(path: string, state: SimulatorState): void {
   mkdirSync(dirname(path), { recursive: true });
+  const key = resolve(path);
+  stateFileWrites.set(key, (stateFileWrites.get(key) ?? 0) + 1);
   const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     writeFileSync(temp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });

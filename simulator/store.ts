@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
-import { readStateFile, StateFileError, writeStateFile, type SimulatorState } from './state.js';
+import { statSync, watch, type FSWatcher } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
+import { readStateFile, StateFileError, stateFileWrites, writeStateFile, type SimulatorState } from './state.js';
 
 interface FileMark {
   mtimeMs: number;
@@ -20,10 +21,68 @@ function markOf(path: string): FileMark | null {
 const sameMark = (a: FileMark, b: FileMark): boolean => a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino;
 
 /**
+ * Tells whether the state file may have changed since it was last looked at, so that a call
+ * needs no look at the file while nothing happened in its folder. Only where the kernel queues
+ * the change notice while the writer writes (Linux's inotify): a writer that changed the file
+ * and then sends a request has had its notice delivered before the request is read. Writes
+ * made in this process through `writeStateFile` count at once, without waiting for a notice.
+ * Everywhere else, and once the folder cannot be watched, `trusted` is false and every turn looks.
+ */
+class ChangeNotices {
+  private watcher: FSWatcher | null = null;
+  private changed = true;
+  private writesSeen = -1;
+
+  constructor(private readonly path: string) {
+    if (process.platform !== 'linux') return;
+    const folder = dirname(path);
+    try {
+      this.watcher = watch(folder, { persistent: false }, (_event, name) => {
+        this.changed = true;
+        // The folder itself went away or was renamed: no more notices will come.
+        if (name === null || name === basename(folder)) this.stop();
+      });
+      this.watcher.on('error', () => this.stop());
+    } catch {
+      this.watcher = null;
+    }
+  }
+
+  get trusted(): boolean {
+    return this.watcher !== null;
+  }
+
+  /** Whether anything may have changed the file since `looking` was last called. */
+  get pending(): boolean {
+    return this.changed || this.writesSeen !== (stateFileWrites.get(this.path) ?? 0);
+  }
+
+  /** Called right before the file is looked at: later notices are changes after this look. */
+  looking(): void {
+    this.changed = false;
+    this.writesSeen = stateFileWrites.get(this.path) ?? 0;
+  }
+
+  /** Forgets what is known: the next read looks (after a call blocked, notices could not arrive). */
+  forget(): void {
+    this.changed = true;
+  }
+
+  stop(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    this.changed = true;
+  }
+}
+
+/**
  * The device state, kept in its file. Every read first looks whether the file changed on disk
  * (another process, such as the device command, may have changed the device) and reloads it;
  * every change is written at once. Until the file's place is known the state lives in memory.
- * Within one device call the file is looked at once, on the call's first read (see `duringCall`).
+ * Where change notices can be trusted (see `ChangeNotices`), the file is looked at only after a
+ * notice. Otherwise device calls made in one turn of the event loop look at it once, on the
+ * first read of the first of them (see `duringCall`): the calls of one request see the device
+ * as it was when the request began, and a change from another process is seen by the next one.
  *
  * A file that cannot be read as a state is never overwritten: reads and changes fail with a
  * `StateFileError` until the file is repaired or removed.
@@ -32,16 +91,20 @@ export class StateStore {
   private state: SimulatorState | null = null;
   private mark: FileMark | null = null;
   private broken: StateFileError | null = null;
-  /** Inside a device call, and whether that call has looked at the file yet. */
+  /** Inside a device call, and whether a call of this turn has looked at the file yet. */
   private inCall = false;
   private looked = false;
+  private forgetScheduled = false;
+  private notices: ChangeNotices | null = null;
 
   constructor(
     private filePath: string | null,
     /** A new device, for a file that does not exist (yet). */
     private readonly create: () => SimulatorState,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    if (filePath !== null) this.notices = new ChangeNotices(resolve(filePath));
+  }
 
   get path(): string | null {
     return this.filePath;
@@ -54,6 +117,8 @@ export class StateStore {
   attach(path: string): void {
     if (this.filePath === path) return;
     this.filePath = path;
+    this.notices?.stop();
+    this.notices = new ChangeNotices(resolve(path));
     this.mark = null;
     this.broken = null;
     const earlier = this.state;
@@ -65,26 +130,35 @@ export class StateStore {
   }
 
   /**
-   * Runs one device call. The file is looked at on the call's first read only: the call sees
-   * the device as it was when it began, and costs one look at the file instead of one per read.
-   * Its own changes are written at once and keep the mark, so later reads still see them.
+   * Runs one device call. Calls of the same turn look at the file on their first read only:
+   * one look per request instead of one per call or per read. Their own changes are written at
+   * once and keep the mark, so later reads still see them.
    */
   duringCall<T>(run: () => T): T {
     const outerInCall = this.inCall;
-    const outerLooked = this.looked;
     this.inCall = true;
-    this.looked = false;
     try {
       return run();
     } finally {
       this.inCall = outerInCall;
-      this.looked = outerLooked;
     }
   }
 
-  /** Makes the next read of the call look at the file again (after the call waited). */
+  /** Makes the next read of a call look at the file again (after the call waited). */
   lookAgain(): void {
     this.looked = false;
+    this.notices?.forget();
+  }
+
+  /** Remembers until the end of this turn that a call looked at the file. */
+  private markLooked(): void {
+    this.looked = true;
+    if (this.forgetScheduled) return;
+    this.forgetScheduled = true;
+    queueMicrotask(() => {
+      this.forgetScheduled = false;
+      this.looked = false;
+    });
   }
 
   /** The current state (do not change it; use `update`). */
@@ -94,12 +168,15 @@ export class StateStore {
       this.state ??= this.create();
       return this.state;
     }
-    if (this.inCall && this.looked && this.mark !== null) {
+    const notices = this.notices!;
+    const unchanged = notices.trusted ? !notices.pending : this.inCall && this.looked;
+    if (unchanged && this.mark !== null) {
       if (this.broken) throw this.broken;
       return this.state!;
     }
+    notices.looking();
     const mark = markOf(path);
-    this.looked = this.inCall;
+    if (this.inCall) this.markLooked();
     if (mark === null) return this.fresh(path);
     if (this.mark !== null && sameMark(mark, this.mark)) {
       if (this.broken) throw this.broken;

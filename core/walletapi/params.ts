@@ -88,63 +88,96 @@ function integer(at: string, value: unknown, [min, max]: Range): number {
 function requiredObject(at: string, value: unknown): Params {
   if (value === undefined || value === null) throw missing(at, 'an object');
   if (!isRecord(value)) throw wrongKind(at, 'an object', value);
-  return readerOf(value, at);
+  return new ParamsReader(value, at);
 }
 
-function readerOf(value: unknown, at: string): Params {
-  const members: Record<string, unknown> = isRecord(value) ? value : {};
-  const path = (key: string) => `${at}.${key}`;
-  const raw = (key: string): unknown => (Object.hasOwn(members, key) ? members[key] : undefined);
+const NO_MEMBERS: Record<string, unknown> = Object.freeze({});
 
-  return {
-    at,
-    value,
-    raw,
-    text(key) {
-      const member = raw(key);
-      if (typeof member === 'string') return member;
-      if (member === undefined || member === null || typeof member === 'number' || typeof member === 'boolean') return '';
-      throw wrongKind(path(key), 'a text', member);
-    },
-    int32: (key) => integer(path(key), raw(key), INT32),
-    uint32: (key) => integer(path(key), raw(key), UINT32),
-    int64: (key) => BigInt(integer(path(key), raw(key), INT64)),
-    uint64: (key) => BigInt(integer(path(key), raw(key), UINT64)),
-    flag(key) {
-      const member = raw(key);
-      if (member === undefined || member === null) return false;
-      if (typeof member !== 'boolean') throw wrongKind(path(key), 'a boolean', member);
-      return member;
-    },
-    object: (key) => requiredObject(path(key), raw(key)),
-    optionalObject(key, { nullIsAbsent }) {
-      const member = raw(key);
-      if (member === undefined || (member === null && nullIsAbsent)) return undefined;
-      return requiredObject(path(key), member);
-    },
-    objects(key) {
-      const member = raw(key);
-      if (member === undefined || member === null) throw missing(path(key), 'a list');
-      if (!Array.isArray(member)) throw wrongKind(path(key), 'a list', member);
-      return member.map((element: unknown, index) => requiredObject(`${path(key)}[${index}]`, element));
-    },
-    json(key) {
-      const member = raw(key);
-      // JSON.stringify keeps members in the order received and writes no white space.
-      return member === undefined ? '' : JSON.stringify(member);
-    },
-    decimalText(key) {
-      const member = raw(key);
-      if (member === undefined || member === null) throw missing(path(key), 'a number or a text');
-      if (typeof member === 'string') return member;
-      if (typeof member !== 'number') throw wrongKind(path(key), 'a number or a text', member);
-      if (!Number.isSafeInteger(member)) {
-        throw new RangeError(`${path(key)} must be a whole number below 2^53; send larger amounts as decimal text`);
-      }
-      return String(member);
-    },
-  };
+// A class rather than an object of closures: a reader is made for every request.
+class ParamsReader implements Params {
+  private readonly members: Record<string, unknown>;
+
+  constructor(
+    readonly value: unknown,
+    readonly at: string,
+  ) {
+    this.members = isRecord(value) ? value : NO_MEMBERS;
+  }
+
+  private path(key: string): string {
+    return `${this.at}.${key}`;
+  }
+
+  raw(key: string): unknown {
+    return Object.hasOwn(this.members, key) ? this.members[key] : undefined;
+  }
+
+  text(key: string): string {
+    const member = this.raw(key);
+    if (typeof member === 'string') return member;
+    if (member === undefined || member === null || typeof member === 'number' || typeof member === 'boolean') return '';
+    throw wrongKind(this.path(key), 'a text', member);
+  }
+
+  int32(key: string): number {
+    return integer(this.path(key), this.raw(key), INT32);
+  }
+
+  uint32(key: string): number {
+    return integer(this.path(key), this.raw(key), UINT32);
+  }
+
+  int64(key: string): bigint {
+    return BigInt(integer(this.path(key), this.raw(key), INT64));
+  }
+
+  uint64(key: string): bigint {
+    return BigInt(integer(this.path(key), this.raw(key), UINT64));
+  }
+
+  flag(key: string): boolean {
+    const member = this.raw(key);
+    if (member === undefined || member === null) return false;
+    if (typeof member !== 'boolean') throw wrongKind(this.path(key), 'a boolean', member);
+    return member;
+  }
+
+  object(key: string): Params {
+    return requiredObject(this.path(key), this.raw(key));
+  }
+
+  optionalObject(key: string, { nullIsAbsent }: { nullIsAbsent: boolean }): Params | undefined {
+    const member = this.raw(key);
+    if (member === undefined || (member === null && nullIsAbsent)) return undefined;
+    return requiredObject(this.path(key), member);
+  }
+
+  objects(key: string): Params[] {
+    const member = this.raw(key);
+    const at = this.path(key);
+    if (member === undefined || member === null) throw missing(at, 'a list');
+    if (!Array.isArray(member)) throw wrongKind(at, 'a list', member);
+    return member.map((element: unknown, index) => requiredObject(`${at}[${index}]`, element));
+  }
+
+  json(key: string): string {
+    const member = this.raw(key);
+    // JSON.stringify keeps members in the order received and writes no white space.
+    return member === undefined ? '' : JSON.stringify(member);
+  }
+
+  decimalText(key: string): string {
+    const member = this.raw(key);
+    const at = this.path(key);
+    if (member === undefined || member === null) throw missing(at, 'a number or a text');
+    if (typeof member === 'string') return member;
+    if (typeof member !== 'number') throw wrongKind(at, 'a number or a text', member);
+    if (!Number.isSafeInteger(member)) {
+      throw new RangeError(`${at} must be a whole number below 2^53; send larger amounts as decimal text`);
+    }
+    return String(member);
+  }
 }
 
 /** The reader of an operation's params. */
-export const readParams = (params: unknown): Params => readerOf(params, 'params');
+export const readParams = (params: unknown): Params => new ParamsReader(params, 'params');
