@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARM_UP_SECONDS = 1;
 
 const BODY = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } });

@@ -110,16 +110,6 @@ function directRequest(body: Buffer): Record<string, unknown> | undefined {
   return isRecord(value) && Object.hasOwn(value, 'method') ? value : undefined;
 }
 
-interface DirectRead {
-  chunks: Buffer[];
-  received: number;
-  onReadable: () => void;
-  /** Also the end of reading: takes both listeners off. */
-  onError: () => void;
-}
-
-const ignore = () => {};
-
 /** A whole HTTP response written straight to a socket, for errors before or outside express. */
 function rawResponse(status: number, statusText: string, body: unknown): string {
   const text = JSON.stringify(body);
@@ -239,30 +229,30 @@ export class LocalHttpServer {
    * A connection that breaks off meanwhile has nobody left to answer.
    */
   private serveDirectly(request: IncomingMessage, response: ServerResponse): void {
-    // Listeners are kept on a record rather than in named closures: the TypeScript loader names
-    // every named function it creates, which costs more than the rest of this path.
-    const read: DirectRead = { chunks: [], received: 0, onReadable: ignore, onError: ignore };
-    read.onError = () => {
-      request.off('readable', read.onReadable);
-      request.off('error', read.onError);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const onError = () => {
+      request.off('readable', onReadable);
+      request.off('error', onError);
     };
-    read.onReadable = () => this.readDirectly(request, response, read);
-    request.on('error', read.onError);
-    request.on('readable', read.onReadable);
+    const onReadable = () => {
+      for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
+        chunks.push(chunk);
+        received += chunk.length;
+      }
+      if (!request.complete) return;
+      onError();
+      this.answerDirectly(request, response, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
+    };
+    request.on('error', onError);
+    request.on('readable', onReadable);
   }
 
   /**
-   * Takes what has arrived of a direct body; once it is complete, answers it as express answers
-   * it (the error that the answer may raise included), or hands it to express.
+   * Answers a complete direct body as express answers it (the error that the answer may raise
+   * included), or hands it to express.
    */
-  private readDirectly(request: IncomingMessage, response: ServerResponse, read: DirectRead): void {
-    for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
-      read.chunks.push(chunk);
-      read.received += chunk.length;
-    }
-    if (!request.complete) return;
-    read.onError();
-    const body = read.chunks.length === 1 ? read.chunks[0]! : Buffer.concat(read.chunks, read.received);
+  private answerDirectly(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
     const rpc = directRequest(body);
     if (rpc === undefined) {
       request.unshift(body);
