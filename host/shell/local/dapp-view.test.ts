@@ -78,6 +78,9 @@ describe('a DApp view in the local shell', () => {
     const page = await view.currentPage();
     if (!page) throw new Error('the DApp view has no page');
     await until(() => host.managerWindow() !== undefined && logs.includes(address));
+    // The page opens blank; only once the queued navigation has committed is it the DApp's.
+    await view.settled();
+    expect(page.url()).toBe(address);
     await page.waitForFunction(() => document.readyState === 'complete');
     return { view, page };
   }
