@@ -3,8 +3,8 @@
  * all four connector calls running through the simulated device at zero latency), against a
  * bare node:http server that parses the same JSON body and answers a fixed reply. Same machine,
  * same load generator, same concurrency; the last line is the ratio endpoint / bare of requests
- * per second. The endpoint on a connector that replays the device's answers is printed first,
- * for scale: the gap between the two is the simulated device's own work.
+ * per second. The endpoint on a connector that replays the device's answers is measured in the
+ * same rounds, for scale: the gap between the two endpoint lines is the simulated device's own work.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -88,21 +88,22 @@ const line = (name: string, m: Measurement) =>
   `${name.padEnd(22)} ${m.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${m.p50} ms   p99 ${m.p99} ms   (${m.requests} requests)`;
 
 console.log(`eth.getAddress over HTTP, ${CONNECTIONS} connections, autocannon; medians of ${ROUNDS} alternating runs of ${SECONDS} s`);
-const replay = await withServer('endpoint-replay', (url) => load(url, SECONDS));
-console.log(line('endpoint, replay', replay), '(connector answers replayed: the host alone)');
 
-// Both servers run side by side and take turns, so that a slow moment of the machine hits both.
-const [bare, endpoint] = await withServer('bare', (bareUrl) =>
-  withServer('endpoint', async (endpointUrl) => {
-    const bareRuns: Measurement[] = [];
-    const endpointRuns: Measurement[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      bareRuns.push(await load(bareUrl, SECONDS));
-      endpointRuns.push(await load(endpointUrl, SECONDS));
-    }
-    return [median(bareRuns), median(endpointRuns)] as const;
-  }),
+// The servers run side by side and take turns, so that a slow moment of the machine hits all.
+const [bare, endpoint, replay] = await withServer('bare', (bareUrl) =>
+  withServer('endpoint', (endpointUrl) =>
+    withServer('endpoint-replay', async (replayUrl) => {
+      const runs: [Measurement[], Measurement[], Measurement[]] = [[], [], []];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        runs[0].push(await load(bareUrl, SECONDS));
+        runs[1].push(await load(endpointUrl, SECONDS));
+        runs[2].push(await load(replayUrl, SECONDS));
+      }
+      return [median(runs[0]), median(runs[1]), median(runs[2])] as const;
+    }),
+  ),
 );
 console.log(line('bare node:http', bare));
+console.log(line('endpoint, replay', replay), '(connector answers replayed: the host alone)');
 console.log(line('endpoint /api/Velmo', endpoint), '(simulated device, zero latency)');
 console.log(`ratio endpoint / bare: ${(endpoint.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}`);
