@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,17 @@ describe('the device command', { timeout: 60_000 }, () => {
     expect((await device('plug')).code).toBe(0);
     success(connect(sim));
     success(callDevice(sim, 'get_seid', GetSeidResSchema));
+  });
+
+  it('ends quietly when its reader has gone, as in status | head', async () => {
+    const child = spawn('npx', ['tsx', 'simulator/cli.ts', 'status'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Nothing reads what it prints: its first line already meets a closed pipe.
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(err).toBe('');
+    expect(code).toBe(0);
   });
 
   it('prints the usage for an unknown command and exits with 2', async () => {
