@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createVelmoCore } from '../core/index.js';
 import { CHROMIUM_FLAGS, findChromium } from '../host/shell/local/chromium.js';
 import { createSimulatedConnector, type SimulatedConnector } from '../simulator/index.js';
+import { buildDAppPreload } from '../host/shell/electron/dapp-preload-build.js';
 import { buildDapp } from './build.js';
 
 const ETH_PATH = "m/44'/60'/0'/0/0";
@@ -33,6 +34,8 @@ let connector: SimulatedConnector;
 let core: ReturnType<typeof createVelmoCore>;
 let deviceAddress: string;
 let pageObjectScript: string;
+/** The Electron DApp view's preload, as the Electron build makes it. */
+let electronPreloadScript: string;
 let hostUrl: string;
 let proxyUrl: string;
 let ganacheUrl: string;
@@ -174,6 +177,9 @@ const nodeCall = (method: string, params: unknown[] = []) => node.provider.reque
 beforeAll(async () => {
   const { files } = await buildDapp({ outdir: join(folder, 'dist') });
   pageObjectScript = readFileSync(files.pageObject.path, 'utf8');
+  const preloadPath = join(folder, 'dapp-ethereum-preload.cjs');
+  await buildDAppPreload('ethereumdapp_velmo_web3', preloadPath, readFileSync(files.web3Client.path, 'utf8'));
+  electronPreloadScript = readFileSync(preloadPath, 'utf8');
 
   connector = createSimulatedConnector({ preset: 'ready', statePath: join(folder, 'device.json'), env: {}, log: () => {} });
   core = createVelmoCore({ userDataPath: folder, connector, env: {} });
@@ -283,11 +289,11 @@ describe('the provider in a page', () => {
   });
 });
 
-describe('the page-object bundle as Electron\'s preload', () => {
+describe('the page object as the Electron DApp view\'s preload', () => {
   it('talks to the host over ipc and hands the page VelmoManager, on which the provider signs', async () => {
     const electronContext = await browser.newContext();
     try {
-      await electronContext.addInitScript({ content: electronPreload(pageObjectScript, hostUrl) });
+      await electronContext.addInitScript({ content: electronPreload(electronPreloadScript, hostUrl) });
       page = await electronContext.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
       await page.goto(`${hostUrl}/dapp.html`);

@@ -1,7 +1,7 @@
 /**
  * Bundles what the Electron app runs into the layout that the adapter expects (`APP_FILES`):
  * the main process as one ES module; the preload as one classic script, since a sandboxed
- * preload can load no other file; the worker page with its script. The manager page is the
+ * preload can load no other file; the DApp views' preloads; the worker page with its script. The manager page is the
  * manager UI's own build.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { APP_FILES } from './adapter.js';
+import { buildDAppPreload, DAPP_PRELOAD_ENTRIES } from './dapp-preload-build.js';
 import { DAPP_PRELOADS } from './dapp-view.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -38,23 +39,9 @@ await build({
   keepNames: false,
 });
 
-// The DApp views' preloads: the page scripts over Electron's ipc, one classic script each.
 const web3Client = await readFile(join(root, 'dapp', 'dist', 'velmo_web3_client.js'), 'utf8');
-for (const [entry, script] of [
-  ['dapp-ethereum-preload.ts', 'ethereumdapp_velmo_web3'],
-  ['dapp-polkadot-preload.ts', 'polkadotdapp'],
-] as const) {
-  await build({
-    entryPoints: [join(here, entry)],
-    outfile: join(root, DAPP_PRELOADS[script]),
-    bundle: true,
-    platform: 'browser',
-    format: 'cjs',
-    target: 'chrome120',
-    external: ['electron'],
-    minify: true,
-    define: { VELMO_WEB3_CLIENT_SCRIPT: JSON.stringify(web3Client) },
-  });
+for (const script of Object.keys(DAPP_PRELOAD_ENTRIES) as (keyof typeof DAPP_PRELOAD_ENTRIES)[]) {
+  await buildDAppPreload(script, join(root, DAPP_PRELOADS[script]), web3Client);
 }
 
 await build({

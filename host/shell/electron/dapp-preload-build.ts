@@ -1,0 +1,29 @@
+/**
+ * The DApp views' preloads: the page scripts over Electron's ipc, one classic script each, since
+ * a sandboxed preload can load no other file. The web3 client goes in as text, loaded into the
+ * page only when it reads `web3`.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const DAPP_PRELOAD_ENTRIES = {
+  ethereumdapp_velmo_web3: join(here, 'dapp-ethereum-preload.ts'),
+  polkadotdapp: join(here, 'dapp-polkadot-preload.ts'),
+} as const;
+
+export async function buildDAppPreload(script: keyof typeof DAPP_PRELOAD_ENTRIES, outfile: string, web3Client: string): Promise<void> {
+  await build({
+    entryPoints: [DAPP_PRELOAD_ENTRIES[script]],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    minify: true,
+    define: { VELMO_WEB3_CLIENT_SCRIPT: JSON.stringify(web3Client) },
+  });
+}
