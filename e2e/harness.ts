@@ -219,6 +219,11 @@ export class RunningApp {
     return page;
   }
 
+  /** The page that the app's Chromium shows at this address (a DApp view's outside page, say), once it is there. */
+  pageAt(address: string): Promise<Page> {
+    return browserPage(this.browser, address, address);
+  }
+
   /** Starts the app again on the same data folder, as a person would, and waits for that start to end. */
   async startAgain(): Promise<Exit> {
     const second = spawnApp(this.env);

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage } from '../host/channels.js';
 import { startApp, type RunningApp } from './harness.js';
+import { typedRequest } from './pages/bridge.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -11,23 +10,6 @@ afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-
-/** A typed request posted by the manager page's bridge, and the first reply of its type. */
-function typedRequest(page: Page, type: string): Promise<HostMessage> {
-  return page.evaluate(
-    (name) =>
-      new Promise<HostMessage>((resolve) => {
-        const listener = (payload: unknown) => {
-          if ((payload as HostMessage).type !== name) return;
-          window.velmoBridge.off('message-to-renderer', listener);
-          resolve(payload as HostMessage);
-        };
-        window.velmoBridge.on('message-to-renderer', listener);
-        window.velmoBridge.send('message-from-renderer', { type: name });
-      }),
-    type,
-  );
-}
 
 describe('typed requests of the manager page', () => {
   it('reach the simulated device through host and worker, and the reply comes back to the page', async () => {
