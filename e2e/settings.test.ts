@@ -6,10 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage } from '../host/channels.js';
 import { TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/state.js';
 import { MAKER_LINKS } from '../ui/links.js';
 import { startApp, type RunningApp } from './harness.js';
+import { typedRequest } from './pages/bridge.js';
 import { SettingsPage } from './pages/settings.js';
 import { StartPage } from './pages/start.js';
 
@@ -36,23 +36,6 @@ function requestsSent(since = 0): string[] {
 }
 
 const relayed = (channel: string, type: string) => new RegExp(`message:${channel}\ntype:${type}\n`);
-
-/** A typed request over the manager page's bridge, as the connect flow would have sent it; resolves with its reply. */
-function typedRequest(page: Page, type: string, data?: unknown): Promise<HostMessage> {
-  return page.evaluate(
-    ([name, payload]) =>
-      new Promise<HostMessage>((resolve) => {
-        const listener = (message: unknown) => {
-          if ((message as HostMessage).type !== name) return;
-          window.velmoBridge.off('message-to-renderer', listener);
-          resolve(message as HostMessage);
-        };
-        window.velmoBridge.on('message-to-renderer', listener);
-        window.velmoBridge.send('message-from-renderer', payload === undefined ? { type: name } : { type: name, data: payload });
-      }),
-    [type, data] as const,
-  );
-}
 
 /**
  * What the connect flow leaves behind on a device set up here: the core initialised, the

@@ -1,8 +1,7 @@
 import { readdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage } from '../host/channels.js';
 import { startApp, type RunningApp } from './harness.js';
+import { typedRequest } from './pages/bridge.js';
 import { SetupPage } from './pages/setup.js';
 import { StartPage } from './pages/start.js';
 
@@ -17,26 +16,6 @@ afterEach(async () => {
 
 /** The host's log lines of one relayed message: its channel, then its type. */
 const relayed = (channel: string, type: string) => new RegExp(`message:${channel}\ntype:${type}\n`);
-
-/**
- * A typed request sent over the manager page's bridge beside the screen's own chain; its reply
- * type is not the one the screen waits for, so the screen drops it.
- */
-function typedRequest(page: Page, type: string, data?: unknown): Promise<HostMessage> {
-  return page.evaluate(
-    ([name, payload]) =>
-      new Promise<HostMessage>((resolve) => {
-        const listener = (message: unknown) => {
-          if ((message as HostMessage).type !== name) return;
-          window.velmoBridge.off('message-to-renderer', listener);
-          resolve(message as HostMessage);
-        };
-        window.velmoBridge.on('message-to-renderer', listener);
-        window.velmoBridge.send('message-from-renderer', { type: name, data: payload });
-      }),
-    [type, data] as const,
-  );
-}
 
 /** A code of the device's alphabet that differs from the one it shows. */
 const wrongCode = (code: string) => code.slice(0, 7) + (code.endsWith('Z') ? 'Y' : 'Z');
