@@ -162,6 +162,17 @@ describe('cross-origin access', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.json).toEqual(served);
   });
+
+  it.each([
+    ['a path that is not served', '/api', JSON.stringify(request), JSON_TYPE, 404],
+    ['JSON that does not parse', '/api/Velmo', '{"method": ', JSON_TYPE, 400],
+    ['a body over the limit', '/api/Velmo', 'f'.repeat(5000), TEXT_TYPE, 413],
+  ])('lets any origin read the refusal of %s', async (_what, route, body, headers, status) => {
+    const response = await fetch(`${endpoint.base}${route}`, { method: 'POST', body, headers: { ...headers, origin: 'https://other.example' } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.json()).toMatchObject({ error: { status } });
+  });
 });
 
 describe('listening', () => {

@@ -321,9 +321,15 @@ describe('address registration', () => {
     expect(worker.walletCalls.map((call) => call.operation)).toEqual(['registerETHAddress', 'registerEOSPubKey']);
   });
 
-  it.each([undefined, {}, { name: 'Ethereum' }])('registers nothing for the data %j, and answers success', (data) => {
+  it.each([
+    { data: undefined, checked: [] },
+    { data: {}, checked: ['bind_check'] },
+    { data: { name: 'Ethereum' }, checked: ['bind_check'] },
+  ])('registers nothing for the data $data, and answers success', ({ data, checked }) => {
     const worker = setup();
     expect(worker.request('writeWalletAddress', data).data).toEqual({ isSuccess: true, result: 'success' });
+    // The names are taken before the bind check, but only read as a list after it.
+    expect(worker.methods()).toEqual(checked);
     expect(worker.walletCalls).toEqual([]);
   });
 });

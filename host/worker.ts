@@ -139,8 +139,8 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
     try {
       if (data === undefined || data === null) throw new TypeError('writeWalletAddress needs its data {name, filePath}');
       const names = (data as { name?: unknown }).name;
-      if (!Array.isArray(names)) throw new TypeError('the name of writeWalletAddress must be a list of chain names');
       deviceManager.deviceBindCheck();
+      if (!Array.isArray(names)) throw new TypeError('the name of writeWalletAddress must be a list of chain names');
       for (const name of names) {
         const registration = REGISTRATIONS.get(name);
         if (registration) walletapi[registration.operation]({ ...registration.params });
