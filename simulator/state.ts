@@ -244,10 +244,10 @@ export function readStateFile(path: string): SimulatorState | null {
   }
 }
 
-/** Writes the whole state to a temporary file beside it and renames it over the old one. */
 /** How often each state file (by absolute path) was written by this process: a running device sees its own process's writes at once. */
 export const stateFileWrites = new Map<string, number>();
 
+/** Writes the whole state to a temporary file beside it and renames it over the old one. */
 export function writeStateFile(path: string, state: SimulatorState): void {
   mkdirSync(dirname(path), { recursive: true });
   const key = resolve(path);

@@ -26,7 +26,7 @@ const sameMark = (a: FileMark, b: FileMark): boolean => a.mtimeMs === b.mtimeMs 
  * the change notice while the writer writes (Linux's inotify): a writer that changed the file
  * and then sends a request has had its notice delivered before the request is read. Writes
  * made in this process through `writeStateFile` count at once, without waiting for a notice.
- * Everywhere else, and once the folder cannot be watched, `trusted` is false and every turn looks.
+ * Everywhere else, and once the folder cannot be watched, `trusted` is false and every call looks.
  */
 class ChangeNotices {
   private watcher: FSWatcher | null = null;
@@ -80,9 +80,7 @@ class ChangeNotices {
  * (another process, such as the device command, may have changed the device) and reloads it;
  * every change is written at once. Until the file's place is known the state lives in memory.
  * Where change notices can be trusted (see `ChangeNotices`), the file is looked at only after a
- * notice. Otherwise device calls made in one turn of the event loop look at it once, on the
- * first read of the first of them (see `duringCall`): the calls of one request see the device
- * as it was when the request began, and a change from another process is seen by the next one.
+ * notice; otherwise once per device call, on the call's first read (see `duringCall`).
  *
  * A file that cannot be read as a state is never overwritten: reads and changes fail with a
  * `StateFileError` until the file is repaired or removed.
@@ -91,10 +89,9 @@ export class StateStore {
   private state: SimulatorState | null = null;
   private mark: FileMark | null = null;
   private broken: StateFileError | null = null;
-  /** Inside a device call, and whether a call of this turn has looked at the file yet. */
+  /** Inside a device call, and whether that call has looked at the file yet. */
   private inCall = false;
   private looked = false;
-  private forgetScheduled = false;
   private notices: ChangeNotices | null = null;
 
   constructor(
@@ -130,35 +127,27 @@ export class StateStore {
   }
 
   /**
-   * Runs one device call. Calls of the same turn look at the file on their first read only:
-   * one look per request instead of one per call or per read. Their own changes are written at
-   * once and keep the mark, so later reads still see them.
+   * Runs one device call. The file is looked at on the call's first read only: the call sees
+   * the device as it was when it began, and costs one look at the file instead of one per read.
+   * Its own changes are written at once and keep the mark, so later reads still see them.
    */
   duringCall<T>(run: () => T): T {
     const outerInCall = this.inCall;
+    const outerLooked = this.looked;
     this.inCall = true;
+    this.looked = false;
     try {
       return run();
     } finally {
       this.inCall = outerInCall;
+      this.looked = outerLooked;
     }
   }
 
-  /** Makes the next read of a call look at the file again (after the call waited). */
+  /** Makes the next read of the call look at the file again (after the call waited). */
   lookAgain(): void {
     this.looked = false;
     this.notices?.forget();
-  }
-
-  /** Remembers until the end of this turn that a call looked at the file. */
-  private markLooked(): void {
-    this.looked = true;
-    if (this.forgetScheduled) return;
-    this.forgetScheduled = true;
-    queueMicrotask(() => {
-      this.forgetScheduled = false;
-      this.looked = false;
-    });
   }
 
   /** The current state (do not change it; use `update`). */
@@ -176,7 +165,7 @@ export class StateStore {
     }
     notices.looking();
     const mark = markOf(path);
-    if (this.inCall) this.markLooked();
+    this.looked = this.inCall;
     if (mark === null) return this.fresh(path);
     if (this.mark !== null && sameMark(mark, this.mark)) {
       if (this.broken) throw this.broken;
