@@ -1,8 +1,8 @@
 /**
  * Bundles what the Electron app runs into the layout that the adapter expects (`APP_FILES`):
  * the main process as one ES module; the preload as one classic script, since a sandboxed
- * preload can load no other file; the DApp views' preloads; the worker page with its script. The manager page is the
- * manager UI's own build.
+ * preload can load no other file; the DApp views' preloads; the worker page with its script.
+ * The manager page is the manager UI's own build.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { APP_FILES } from './adapter.js';
 import { buildDAppPreload, DAPP_PRELOAD_ENTRIES } from './dapp-preload-build.js';
+import type { DAppPageScript } from '../types.js';
 import { DAPP_PRELOADS } from './dapp-view.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -40,7 +41,7 @@ await build({
 });
 
 const web3Client = await readFile(join(root, 'dapp', 'dist', 'velmo_web3_client.js'), 'utf8');
-for (const script of Object.keys(DAPP_PRELOAD_ENTRIES) as (keyof typeof DAPP_PRELOAD_ENTRIES)[]) {
+for (const script of Object.keys(DAPP_PRELOAD_ENTRIES) as DAppPageScript[]) {
   await buildDAppPreload(script, join(root, DAPP_PRELOADS[script]), web3Client);
 }
 

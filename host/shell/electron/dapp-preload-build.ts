@@ -6,15 +6,17 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { DAppPageScript } from '../types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export const DAPP_PRELOAD_ENTRIES = {
+/** The entry of each page script's preload; its output goes where `DAPP_PRELOADS` says. */
+export const DAPP_PRELOAD_ENTRIES: Record<DAppPageScript, string> = {
   ethereumdapp_velmo_web3: join(here, 'dapp-ethereum-preload.ts'),
   polkadotdapp: join(here, 'dapp-polkadot-preload.ts'),
-} as const;
+};
 
-export async function buildDAppPreload(script: keyof typeof DAPP_PRELOAD_ENTRIES, outfile: string, web3Client: string): Promise<void> {
+export async function buildDAppPreload(script: DAppPageScript, outfile: string, web3Client: string): Promise<void> {
   await build({
     entryPoints: [DAPP_PRELOAD_ENTRIES[script]],
     outfile,
