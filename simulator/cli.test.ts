@@ -2,7 +2,7 @@ import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GetSeidResSchema } from '../core/schema/index.js';
 import { runDeviceCommand } from './cli.js';
 import { createSimulatedConnector, readStateFile } from './index.js';
@@ -16,13 +16,19 @@ describe('the device command', { timeout: 60_000 }, () => {
   let statePath: string;
   let env: NodeJS.ProcessEnv;
 
-  beforeAll(() => {
+  // Each test has a folder of its own, with no device in it until the test makes one.
+  beforeEach(() => {
     folder = tempFolder('velmo-cli-');
     statePath = join(folder.path, 'device.json');
     env = { ...process.env, VELMO_SIMULATOR_STATE: statePath, VELMO_USER_DATA: folder.path, VELMO_SIMULATOR_MNEMONIC: MNEMONIC };
     delete env.VELMO_SIMULATOR_PRESET;
   });
-  afterAll(() => folder.remove());
+  afterEach(() => folder.remove());
+
+  /** A device from preset "ready" in the test's state file, made as the command makes it. */
+  function readyDevice(): void {
+    expect(runDeviceCommand(['preset', 'ready'], env, { out: () => {}, err: () => {} })).toBe(0);
+  }
 
   /**
    * Runs the command as a person would, from another process while this one goes on (a running
@@ -50,6 +56,7 @@ describe('the device command', { timeout: 60_000 }, () => {
   });
 
   it("changes a running app's device", async () => {
+    readyDevice();
     const sim = createSimulatedConnector({ env: {}, statePath, log: () => {} });
     success(init(sim, folder.path));
     success(connect(sim));
@@ -66,6 +73,7 @@ describe('the device command', { timeout: 60_000 }, () => {
   });
 
   it('ends quietly when its reader has gone, as in status | head', async () => {
+    readyDevice();
     const child = spawn('npx', ['tsx', 'simulator/cli.ts', 'status'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     // Nothing reads what it prints: its first line already meets a closed pipe.
     child.stdout.destroy();
@@ -85,6 +93,7 @@ describe('the device command', { timeout: 60_000 }, () => {
   it.each([[[]], [['latency', 'soon']], [['latency', '-5']], [['preset', 'shiny']], [['plug', 'twice']], [['fail']]])(
     'refuses %j with the usage, exit code 2, and changes nothing',
     (args) => {
+      readyDevice();
       const before = readStateFile(statePath);
       const err: string[] = [];
       expect(runDeviceCommand(args, env, { out: () => {}, err: (line) => err.push(line) })).toBe(2);
@@ -100,6 +109,7 @@ describe('the device command', { timeout: 60_000 }, () => {
   });
 
   it('prints the bind code the device shows', () => {
+    readyDevice();
     const out: string[] = [];
     expect(runDeviceCommand(['code'], env, { out: (line) => out.push(line), err: () => {} })).toBe(0);
     expect(out).toEqual([`the device shows the bind code ${readStateFile(statePath)!.bindCode}`]);
