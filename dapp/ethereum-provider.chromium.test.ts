@@ -210,8 +210,11 @@ afterAll(async () => {
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[] = [];
+/** The node as the funding left it; each test meets it so, whatever an earlier test mined. */
+let fundedNode: unknown;
 
 beforeEach(async () => {
+  fundedNode = await nodeCall('evm_snapshot');
   boxAnswer = 0;
   boxes = [];
   routerRequests = [];
@@ -228,6 +231,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await nodeCall('evm_revert', [fundedNode]);
   await context?.close();
   // A script error of the provider or of the web3 client would leave a page half served.
   expect(pageErrors).toEqual([]);
