@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { API_NAMES } from '../core/apiconstants.js';
-import { startApp, type RunningApp } from './harness.js';
+import { it } from './app-fixture.js';
 import { DappPage } from './pages/dapp.js';
 import { ShellDialog } from './pages/shell-dialog.js';
 
@@ -9,18 +9,12 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const request = { jsonrpc: '2.0', id: 5, method: API_NAMES.API_NAME_GET_ADDRESS_ETH, params: { path: "m/44'/60'/0'/0/0" } };
 
-let app: RunningApp | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
 describe('the confirmation box of DApp pages', () => {
-  it.each([
+  it.for([
     { button: 'OK', answer: 0, relayed: true },
     { button: 'Cancel', answer: 1, relayed: false },
-  ])('answered with $button: the device request goes on only on OK', async ({ answer, relayed }) => {
-    app = await startApp({ preset: 'ready', messageBoxAnswer: answer });
+  ])('answered with $button: the device request goes on only on OK', async ({ answer, relayed }, { startApp }) => {
+    const app = await startApp({ preset: 'ready', messageBoxAnswer: answer });
     const dapp = new DappPage(await app.openDappPage());
 
     const outcome = await dapp.confirmThenRpc(request);
@@ -39,15 +33,15 @@ describe('the confirmation box of DApp pages', () => {
     ]);
   });
 
-  it('with the zh-CN locale the box has the Chinese title and buttons', async () => {
-    app = await startApp({ preset: 'ready', locale: 'zh-CN', messageBoxAnswer: 1 });
+  it('with the zh-CN locale the box has the Chinese title and buttons', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready', locale: 'zh-CN', messageBoxAnswer: 1 });
     await new DappPage(await app.openDappPage()).confirmThenRpc(request);
     const [box] = (await app.records()).boxes;
     expect(box?.options).toMatchObject({ title: '提示', message: '请在velmo上确认\n', buttons: ['确认', '取消'] });
   });
 
-  it('drawn in the manager page, a person pressing Cancel answers 1 while the DApp page waits', async () => {
-    app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
+  it('drawn in the manager page, a person pressing Cancel answers 1 while the DApp page waits', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
     const dapp = new DappPage(await app.openDappPage());
 
     const pending = dapp.confirmThenRpc(request);
@@ -60,8 +54,8 @@ describe('the confirmation box of DApp pages', () => {
     expect(await dialog.isOpen()).toBe(false);
   });
 
-  it('drawn in the manager page box after box: OK relays the request, a Cancel after it does not', async () => {
-    app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
+  it('drawn in the manager page box after box: OK relays the request, a Cancel after it does not', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
     const dapp = new DappPage(await app.openDappPage());
     const dialog = new ShellDialog(app.manager);
 
@@ -80,8 +74,8 @@ describe('the confirmation box of DApp pages', () => {
     ]);
   });
 
-  it('drawn in the manager page, the page going away while the box is open answers Cancel (1) and says so', async () => {
-    app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
+  it('drawn in the manager page, the page going away while the box is open answers Cancel (1) and says so', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready', messageBoxAnswer: 'page' });
     const dapp = new DappPage(await app.openDappPage());
 
     const pending = dapp.confirmThenRpc(request);

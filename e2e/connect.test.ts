@@ -2,78 +2,54 @@
  * The connect flow end to end: the manager page's chains of typed requests through host and
  * worker to the simulated Velmo Pro, one journey per main branch.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { existsSync } from 'node:fs';
+import { describe, expect, vi } from 'vitest';
 import * as device from '../simulator/controls.js';
-import { TERMINAL_ID_FILE_NAME } from '../simulator/state.js';
-import { startApp, type RunningApp } from './harness.js';
+import { it } from './app-fixture.js';
+import { relayed, type RunningApp } from './harness.js';
 import { ConnectPage } from './pages/connect.js';
 import { StartPage } from './pages/start.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
-let app: RunningApp | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-function running(): RunningApp {
-  if (!app) throw new Error('the app has not been started');
-  return app;
-}
-
-
-
-const thisComputer = () => readFileSync(join(running().userDataPath, TERMINAL_ID_FILE_NAME), 'utf8').trim();
-const bindCodeFile = (seid: string) => join(running().userDataPath, `${seid}bindCode.json`);
-const route = () => new URL(running().manager.url()).hash;
-
-/** The typed requests the manager page sent, in order, as the host relayed them to the worker. */
-function requestsSent(since = 0): string[] {
-  return [...running().output.slice(since).matchAll(/message:message-from-main\ntype:(\w+)\n/g)].map((match) => match[1]!);
-}
-
 /** The connect page, opened from the start page as a person does, and its opening done. */
-async function connectPageFromStart(): Promise<ConnectPage> {
-  const manager = running().manager;
-  const start = new StartPage(manager);
+async function connectPageFromStart(app: RunningApp): Promise<ConnectPage> {
+  const start = new StartPage(app.manager);
   await start.titleText.waitFor();
   await start.getStarted();
-  const connect = new ConnectPage(manager);
+  const connect = new ConnectPage(app.manager);
   await connect.titleText.waitFor();
-  await running().waitForOutput(/message:message-to-renderer\ntype:initVelmoCore\n/);
+  await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
   return connect;
 }
 
-async function reachesRoute(hash: string): Promise<void> {
-  await expect.poll(route, { timeout: 30_000 }).toBe(hash);
+async function reachesRoute(app: RunningApp, hash: string): Promise<void> {
+  await expect.poll(() => app.managerRoute(), { timeout: 30_000 }).toBe(hash);
 }
 
 describe('the connect flow on the simulated Velmo Pro', () => {
-  it('preset "ready": asks this new computer for the bind code once, then goes straight to the account list', async () => {
-    app = await startApp({ preset: 'ready' });
+  it('preset "ready": asks this new computer for the bind code once, then goes straight to the account list', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
     const manager = app.manager;
     const historyBefore = await manager.evaluate(() => history.length);
-    const connect = await connectPageFromStart();
+    const connect = await connectPageFromStart(app);
     // "Get Started" replaced the start page's history entry.
     expect(await manager.evaluate(() => history.length)).toBe(historyBefore);
-    expect(route()).toBe('#/connectDevice');
+    expect(app.managerRoute()).toBe('#/connectDevice');
 
     await connect.connect();
     // Bound to this computer, which holds no bind-code file yet.
     await connect.dialog('bind-code').waitFor();
-    const { bindCode, seid } = running().deviceState();
-    expect(existsSync(bindCodeFile(seid))).toBe(false);
+    const { bindCode, seid } = app.deviceState();
+    expect(existsSync(app.bindCodeFile(seid))).toBe(false);
     await connect.typeBindCode(bindCode!.toLowerCase());
-    await reachesRoute('#/home/welcomeHome');
+    await reachesRoute(app, '#/home/welcomeHome');
 
-    expect(existsSync(bindCodeFile(seid))).toBe(true);
-    expect(running().deviceState().boundTerminal).toBe(thisComputer());
+    expect(existsSync(app.bindCodeFile(seid))).toBe(true);
+    expect(app.deviceState().boundTerminal).toBe(app.terminalId());
     expect(app.output).not.toContain(bindCode!);
-    const sent = requestsSent();
+    const sent = app.requestsSent();
     expect(sent.slice(sent.indexOf('connectDevice'), sent.indexOf('genWalletAddress') + 1)).toEqual([
       'connectDevice',
       'isBLStatus',
@@ -92,8 +68,8 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     await manager.reload();
     await connect.open();
     await connect.connect();
-    await reachesRoute('#/home/welcomeHome');
-    const again = requestsSent(mark);
+    await reachesRoute(app, '#/home/welcomeHome');
+    const again = app.requestsSent(mark);
     expect(again.slice(again.indexOf('connectDevice'), again.indexOf('genWalletAddress') + 1)).toEqual([
       'connectDevice',
       'isBLStatus',
@@ -106,20 +82,20 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     ]);
   });
 
-  it('preset "bootloader": finishes the interrupted firmware update first; without a stored code the device goes on to the setup wizard', async () => {
-    app = await startApp({ preset: 'bootloader' });
-    const connect = await connectPageFromStart();
+  it('preset "bootloader": finishes the interrupted firmware update first; without a stored code the device goes on to the setup wizard', async ({ startApp }) => {
+    const app = await startApp({ preset: 'bootloader' });
+    const connect = await connectPageFromStart(app);
     const mark = app.output.length;
     await connect.recordDialogs();
     await connect.connect();
-    await reachesRoute('#/VelmoSetting');
+    await reachesRoute(app, '#/VelmoSetting');
     // PIN while connecting, the checks, the firmware update straight away, the checks again.
     expect(await connect.seenDialogs()).toEqual(['none', 'pin', 'checking', 'firmware-update', 'checking', 'none']);
 
-    const state = running().deviceState();
+    const state = app.deviceState();
     expect(state.bootloader).toBe(false);
     expect(state.firmwareVersion).toBe(state.latestFirmwareVersion);
-    const sent = requestsSent(mark);
+    const sent = app.requestsSent(mark);
     expect(sent.slice(0, sent.indexOf('deviceBindCheck', sent.indexOf('cosCheckUpdate')) + 1)).toEqual([
       'connectDevice',
       'isBLStatus',
@@ -135,15 +111,15 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     ]);
   });
 
-  it('an interrupted firmware update on a device set up here: updates, binds again with the stored code, registers again, reaches the account list', async () => {
-    app = await startApp({ preset: 'ready' });
-    const connect = await connectPageFromStart();
+  it('an interrupted firmware update on a device set up here: updates, binds again with the stored code, registers again, reaches the account list', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
+    const connect = await connectPageFromStart(app);
     await connect.connect();
-    await connect.typeBindCode(running().deviceState().bindCode!);
-    await reachesRoute('#/home/welcomeHome');
+    await connect.typeBindCode(app.deviceState().bindCode!);
+    await reachesRoute(app, '#/home/welcomeHome');
 
     // The update to a newer firmware stopped half-way; the device waits in its bootloader.
-    running().changeDevice().update((s) => {
+    app.changeDevice().update((s) => {
       s.bootloader = true;
       s.latestFirmwareVersion = '1.3.0';
     });
@@ -151,13 +127,13 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     await connect.open();
     await connect.recordDialogs();
     await connect.connect();
-    await reachesRoute('#/home/welcomeHome');
+    await reachesRoute(app, '#/home/welcomeHome');
     // State 6 stays through the re-bind, the re-registration and the next connect request.
     expect(await connect.seenDialogs()).toEqual(['none', 'pin', 'checking', 'firmware-update', 'checking', 'none']);
 
-    const state = running().deviceState();
-    expect(state).toMatchObject({ bootloader: false, firmwareVersion: '1.3.0', boundTerminal: thisComputer() });
-    const sent = requestsSent(mark);
+    const state = app.deviceState();
+    expect(state).toMatchObject({ bootloader: false, firmwareVersion: '1.3.0', boundTerminal: app.terminalId() });
+    const sent = app.requestsSent(mark);
     expect(sent.slice(sent.indexOf('connectDevice'), sent.lastIndexOf('genWalletAddress') + 1)).toEqual([
       'connectDevice',
       'isBLStatus',
@@ -179,31 +155,31 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     ]);
   });
 
-  it('preset "bound-other": asks for the bind code, shows a refused code as an error and binds with the right one', async () => {
-    app = await startApp({ preset: 'bound-other' });
-    const connect = await connectPageFromStart();
-    const other = running().deviceState().boundTerminal;
+  it('preset "bound-other": asks for the bind code, shows a refused code as an error and binds with the right one', async ({ startApp }) => {
+    const app = await startApp({ preset: 'bound-other' });
+    const connect = await connectPageFromStart(app);
+    const other = app.deviceState().boundTerminal;
     await connect.connect();
     await connect.dialog('bind-code').waitFor();
 
-    const { bindCode } = running().deviceState();
+    const { bindCode } = app.deviceState();
     const wrong = bindCode!.startsWith('A') ? `B${bindCode!.slice(1)}` : `A${bindCode!.slice(1)}`;
     await connect.typeBindCode(wrong);
     await connect.codeErrorMark.waitFor();
     expect(await connect.codeErrorMark.textContent()).toContain('Binding code error, please check carefully');
     expect(await connect.verifyingMark.count()).toBe(0);
-    expect(running().deviceState().boundTerminal).toBe(other);
+    expect(app.deviceState().boundTerminal).toBe(other);
 
     await connect.retypeBindCode(bindCode!);
-    await reachesRoute('#/home/welcomeHome');
-    expect(running().deviceState().boundTerminal).toBe(thisComputer());
-    expect(existsSync(bindCodeFile(running().deviceState().seid))).toBe(true);
+    await reachesRoute(app, '#/home/welcomeHome');
+    expect(app.deviceState().boundTerminal).toBe(app.terminalId());
+    expect(existsSync(app.bindCodeFile(app.deviceState().seid))).toBe(true);
   });
 
-  it('preset "new": an unplugged device shows the USB error with the device\'s text; plugged in, the new device goes to the setup wizard', async () => {
-    app = await startApp({ preset: 'new' });
-    const connect = await connectPageFromStart();
-    device.unplug(running().changeDevice());
+  it('preset "new": an unplugged device shows the USB error with the device\'s text; plugged in, the new device goes to the setup wizard', async ({ startApp }) => {
+    const app = await startApp({ preset: 'new' });
+    const connect = await connectPageFromStart(app);
+    device.unplug(app.changeDevice());
     await connect.connect();
     await connect.dialog('error').waitFor();
     const error = (await connect.errorText.textContent()) ?? '';
@@ -212,11 +188,11 @@ describe('the connect flow on the simulated Velmo Pro', () => {
 
     await connect.confirm();
     await expect.poll(() => connect.anyDialog.count()).toBe(0);
-    device.plug(running().changeDevice());
+    device.plug(app.changeDevice());
     const mark = app.output.length;
     await connect.connect();
-    await reachesRoute('#/VelmoSetting');
+    await reachesRoute(app, '#/VelmoSetting');
     // The applet list told that the device is not activated; what follows is the wizard's.
-    expect(requestsSent(mark).slice(0, 3)).toEqual(['connectDevice', 'isBLStatus', 'checkUpdate']);
+    expect(app.requestsSent(mark).slice(0, 3)).toEqual(['connectDevice', 'isBLStatus', 'checkUpdate']);
   });
 });

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { verifyMessage } from 'ethers';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
+import { it } from './app-fixture.js';
 import { sendFromPage, typedRequest } from './pages/bridge.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
@@ -29,18 +29,12 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((done) => site.close(done)));
 
-let app: RunningApp | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
 const ethereumRequest = (page: Page, method: string, params?: unknown[]) =>
   page.evaluate(([name, list]) => (window as unknown as EthereumPage).ethereum.request({ method: name, params: list }), [method, params] as const);
 
 describe('a DApp opened in the app', () => {
-  it('gets the device account from the manager, and its requests are confirmed and signed on the device', async () => {
-    app = await startApp({ preset: 'ready', messageBoxAnswer: 0 });
+  it('gets the device account from the manager, and its requests are confirmed and signed on the device', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready', messageBoxAnswer: 0 });
     // As the connect flow does before it asks for the accounts.
     for (const type of ['initVelmoCore', 'connectDevice']) expect((await typedRequest(app.manager, type)).data).toMatchObject({ isSuccess: true });
     const accounts = await typedRequest(app.manager, 'genWalletAddress', { filePath: app.userDataPath });

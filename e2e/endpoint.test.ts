@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { API_NAMES } from '../core/apiconstants.js';
-import { startApp, type RunningApp } from './harness.js';
+import { it } from './app-fixture.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ preset: 'ready' });
-});
-afterAll(async () => {
-  await app?.stop();
-});
-
 describe('the local HTTP endpoint while the app runs', () => {
-  it('answers a JSON-RPC request with the device reply', async () => {
+  it('answers a JSON-RPC request with the device reply', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
     const response = await fetch(`${app.endpoint}/api/Velmo`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -26,7 +19,8 @@ describe('the local HTTP endpoint while the app runs', () => {
     expect(reply.result.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
   });
 
-  it('lets its port go when the app stops', async () => {
+  it('lets its port go when the app stops', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
     await app.stop();
     await expect(fetch(`${app.endpoint}/api/Velmo`, { method: 'POST' })).rejects.toThrow();
   });

@@ -19,7 +19,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_FOLDER, lockFilePath, readLock, type LocalShellRecords, type LockRecord, type WindowState } from '../host/shell/local/index.js';
 import { controlCall } from '../host/shell/local/single-instance.js';
-import { STATE_FILE_NAME, StateStore, type SimulatorState } from '../simulator/index.js';
+import { STATE_FILE_NAME, StateStore, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/index.js';
 
 export interface StartOptions {
   /** `VELMO_SIMULATOR_PRESET`; default "ready". */
@@ -94,6 +94,12 @@ class AppProcess {
   }
 }
 
+/** The host's log lines of one relayed message: its channel, then its type. */
+const relayedLines = (channel: string, type: string) => `message:${channel}\ntype:${type}\n`;
+
+/** The host's log lines of one relayed message, as a pattern; the type may be a pattern too. */
+export const relayed = (channel: string, type: string) => new RegExp(relayedLines(channel, type));
+
 function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'start.ts')], {
     cwd: APP_FOLDER,
@@ -104,6 +110,8 @@ function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
 }
 
 export class RunningApp {
+  private stopped?: Promise<Exit>;
+
   private constructor(
     private readonly process: AppProcess,
     private readonly env: NodeJS.ProcessEnv,
@@ -177,9 +185,37 @@ export class RunningApp {
     );
   }
 
+  /** The id the app gave this computer, by which the device tells it from others. */
+  terminalId(): string {
+    return readFileSync(join(this.userDataPath, TERMINAL_ID_FILE_NAME), 'utf8').trim();
+  }
+
+  /** This computer's bind-code file for a device, in the app's data folder. */
+  bindCodeFile(seid: string): string {
+    return join(this.userDataPath, `${seid}bindCode.json`);
+  }
+
   /** Everything the app wrote to its console so far. */
   get output(): string {
     return this.process.output;
+  }
+
+  /** The typed requests the manager page sent since a point of the console output, in order, as the host relayed them to the worker. */
+  requestsSent(since = 0): string[] {
+    const sent = new RegExp(relayedLines('message-from-main', '(\\w+)'), 'g');
+    return [...this.output.slice(since).matchAll(sent)].map((match) => match[1]!);
+  }
+
+  /** The data of the first request of a type since a point, as the worker logged it (the bind code's requests log none). */
+  requestData(type: string, since = 0): string | undefined {
+    // A long record is logged over several lines, each after the first indented or closing it.
+    const match = new RegExp(`arg\\.type: ${type}\\narg\\.data: (.*(?:\\n[ \\t}\\]].*)*)`).exec(this.output.slice(since));
+    return match?.[1]?.replace(/\s+/g, ' ');
+  }
+
+  /** The manager page's route: the "#" part of its address. */
+  managerRoute(): string {
+    return new URL(this.manager.url()).hash;
   }
 
   get pid(): number {
@@ -253,12 +289,23 @@ export class RunningApp {
     throw new Error(`The app never wrote ${pattern}.\n--- app output ---\n${this.output}`);
   }
 
-  /** Stops the app as a person would (SIGTERM) and removes its data folder. */
-  async stop(): Promise<Exit> {
-    await this.browser.close().catch(() => undefined);
-    const exit = await this.process.stop();
-    await rm(this.userDataPath, { recursive: true, force: true });
-    return exit;
+  /**
+   * Stops the app as a person would (SIGTERM) and removes its data folder. A test may stop it
+   * itself; the stop after the test then gets the same exit.
+   */
+  stop(): Promise<Exit> {
+    this.stopped ??= (async () => {
+      await this.browser.close().catch(() => undefined);
+      const exit = await this.process.stop();
+      await rm(this.userDataPath, { recursive: true, force: true });
+      return exit;
+    })();
+    return this.stopped;
+  }
+
+  /** Whether the app's process still runs. */
+  get running(): boolean {
+    return this.process.running;
   }
 }
 
@@ -306,5 +353,3 @@ async function waitForEndpoint(app: AppProcess, endpoint: string): Promise<void>
   }
   throw new Error(app.running ? 'The local endpoint never answered.' : 'The app ended during its start.');
 }
-
-export const startApp = (options?: StartOptions) => RunningApp.start(options);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dump } from 'js-yaml';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { afterEach, beforeEach, describe, expect, vi } from 'vitest';
+import { it } from './app-fixture.js';
 import { HomeFrame } from './pages/home.js';
 
 // The whole app with its own Chromium, and the five seconds between a full download and the install.
@@ -14,13 +14,10 @@ vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 const INSTALLER = 'VelmoManager-Setup-2.2.0.exe';
 
 let feed: string;
-let app: RunningApp | undefined;
 beforeEach(async () => {
   feed = await mkdtemp(join(tmpdir(), 'velmo-feed-'));
 });
 afterEach(async () => {
-  await app?.stop();
-  app = undefined;
   await rm(feed, { recursive: true, force: true });
 });
 
@@ -37,9 +34,9 @@ async function publish(version: string, releaseNotes: string): Promise<Buffer> {
 }
 
 describe('the self-update of the app', () => {
-  it('offers the feed\'s newer version, downloads it with progress and has the host quit to install it', async () => {
+  it('offers the feed\'s newer version, downloads it with progress and has the host quit to install it', async ({ startApp }) => {
     const installer = await publish('2.2.0', '[{id:1,info:"修复重新绑定"},{id:2,info:"更快的币种列表"}]');
-    app = await startApp({ env: { VELMO_UPDATE_FEED_URL: pathToFileURL(feed).href } });
+    const app = await startApp({ env: { VELMO_UPDATE_FEED_URL: pathToFileURL(feed).href } });
     const home = new HomeFrame(app.manager);
 
     await home.open();
@@ -68,7 +65,6 @@ describe('the self-update of the app', () => {
     await app.waitForOutput(/Quit and install 2\.2\.0 from .*VelmoManager-Setup-2\.2\.0\.exe/);
     expect(await readFile(downloaded)).toEqual(installer);
     const exit = await app.stop();
-    app = undefined;
     expect(exit.code).toBe(0);
   });
 

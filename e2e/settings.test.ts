@@ -2,13 +2,12 @@
  * The settings page end to end: the page's chains of typed requests through host and worker to
  * the simulated Velmo Pro, with the internet as the page meets it.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/state.js';
+import { existsSync } from 'node:fs';
+import { describe, expect, vi } from 'vitest';
+import type { SimulatorState } from '../simulator/state.js';
 import { MAKER_LINKS } from '../ui/links.js';
-import { startApp, type RunningApp } from './harness.js';
+import { it } from './app-fixture.js';
+import { relayed, type RunningApp } from './harness.js';
 import { typedRequest } from './pages/bridge.js';
 import { SettingsPage } from './pages/settings.js';
 import { StartPage } from './pages/start.js';
@@ -16,49 +15,29 @@ import { StartPage } from './pages/start.js';
 // The whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
-let app: RunningApp | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-function running(): RunningApp {
-  if (!app) throw new Error('the app has not been started');
-  return app;
-}
-
-
-const thisComputer = () => readFileSync(join(running().userDataPath, TERMINAL_ID_FILE_NAME), 'utf8').trim();
-
-/** The typed requests the manager page sent, in order, as the host relayed them to the worker. */
-function requestsSent(since = 0): string[] {
-  return [...running().output.slice(since).matchAll(/message:message-from-main\ntype:(\w+)\n/g)].map((match) => match[1]!);
-}
-
-const relayed = (channel: string, type: string) => new RegExp(`message:${channel}\ntype:${type}\n`);
-
 /**
  * What the connect flow leaves behind on a device set up here: the core initialised, the
  * device connected and bound to this computer, and its code in this computer's bind-code file.
  */
-async function connectedAndStored(page: Page): Promise<SimulatorState> {
+async function connectedAndStored(app: RunningApp): Promise<SimulatorState> {
+  const page = app.manager;
   expect(await typedRequest(page, 'initVelmoCore')).toMatchObject({ data: { isSuccess: true } });
   expect(await typedRequest(page, 'connectDevice')).toMatchObject({ data: { isSuccess: true, result: 'success' } });
-  const state = running().deviceState();
-  expect(state.boundTerminal).toBe(thisComputer());
+  const state = app.deviceState();
+  expect(state.boundTerminal).toBe(app.terminalId());
   expect(await typedRequest(page, 'importBindCode', state.bindCode)).toEqual({ type: 'importBindCode', data: { isSuccess: true } });
-  expect(existsSync(join(running().userDataPath, `${state.seid}bindCode.json`))).toBe(true);
+  expect(existsSync(app.bindCodeFile(state.seid))).toBe(true);
   return state;
 }
 
 describe('the settings page on the simulated Velmo Pro', () => {
-  it('preset "firmware-update-pending": shows the device, updates the firmware and binds the device again with the stored code', async () => {
-    app = await startApp({ preset: 'firmware-update-pending' });
+  it('preset "firmware-update-pending": shows the device, updates the firmware and binds the device again with the stored code', async ({ startApp }) => {
+    const app = await startApp({ preset: 'firmware-update-pending' });
     const manager = app.manager;
     await new StartPage(manager).titleText.waitFor();
     const settings = new SettingsPage(manager);
     await settings.useInternet(true);
-    const before = await connectedAndStored(manager);
+    const before = await connectedAndStored(app);
     const code = before.bindCode!;
 
     await settings.open();
@@ -73,22 +52,22 @@ describe('the settings page on the simulated Velmo Pro', () => {
     // The Bluetooth firmware changes too: the notice comes first.
     await settings.update();
     await settings.dialog('ble-notice').waitFor();
-    const mark = running().output.length;
+    const mark = app.output.length;
     await settings.confirm('ble-notice');
-    await running().waitForOutput(relayed('message-to-renderer', 'writeWalletAddress'));
+    await app.waitForOutput(relayed('message-to-renderer', 'writeWalletAddress'));
     await expect.poll(() => settings.firmwareVersionText.textContent(), { timeout: 30_000 }).toBe(`firmware version ${before.latestFirmwareVersion}`);
     await settings.dialog('done').waitFor();
     expect(await settings.bleVersionText.textContent()).toBe(`ble version ${before.latestBleVersion}`);
     expect(await settings.updateText.textContent()).toBe('Latest firmware version');
     expect(await settings.updateButton.isEnabled()).toBe(false);
 
-    expect(requestsSent(mark)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
+    expect(app.requestsSent(mark)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
     // The new firmware forgot this computer; the stored code bound it again.
-    expect(running().deviceState()).toMatchObject({
+    expect(app.deviceState()).toMatchObject({
       firmwareVersion: before.latestFirmwareVersion,
       bleVersion: before.latestBleVersion,
       bindCode: code,
-      boundTerminal: thisComputer(),
+      boundTerminal: app.terminalId(),
     });
 
     await settings.confirm('done');
@@ -99,22 +78,22 @@ describe('the settings page on the simulated Velmo Pro', () => {
     expect(await settings.anyDialog.count()).toBe(0);
 
     await settings.openBeginnersGuide();
-    await expect.poll(async () => (await running().records()).opened).toEqual([MAKER_LINKS.getStarted]);
+    await expect.poll(async () => (await app.records()).opened).toEqual([MAKER_LINKS.getStarted]);
     // The code is shown to the person only: no log line of the app carries it.
-    expect(running().output).not.toContain(code);
+    expect(app.output).not.toContain(code);
   });
 
-  it('without internet: the access error, and nothing is sent to the device', async () => {
-    app = await startApp({ preset: 'ready' });
+  it('without internet: the access error, and nothing is sent to the device', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
     const manager = app.manager;
     await new StartPage(manager).titleText.waitFor();
     const settings = new SettingsPage(manager);
     await settings.useInternet(false);
-    const mark = running().output.length;
+    const mark = app.output.length;
 
     await settings.open();
     await settings.accessErrorPanel.waitFor();
     expect(await settings.accessErrorPanel.textContent()).toContain('Access error, please check your network/usb connection');
-    expect(requestsSent(mark)).toEqual([]);
+    expect(app.requestsSent(mark)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { describe, expect, vi } from 'vitest';
+import { it } from './app-fixture.js';
+import { relayed } from './harness.js';
 import { typedRequest } from './pages/bridge.js';
 import { SetupPage } from './pages/setup.js';
 import { StartPage } from './pages/start.js';
@@ -8,21 +9,12 @@ import { StartPage } from './pages/start.js';
 // The whole app with its own Chromium, and device commands in their own processes.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
-let app: RunningApp | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-/** The host's log lines of one relayed message: its channel, then its type. */
-const relayed = (channel: string, type: string) => new RegExp(`message:${channel}\ntype:${type}\n`);
-
 /** A code of the device's alphabet that differs from the one it shows. */
 const wrongCode = (code: string) => code.slice(0, 7) + (code.endsWith('Z') ? 'Y' : 'Z');
 
 describe('setting up a new device', () => {
-  it('activates it, binds it with the code it shows, waits for its wallet and generates the accounts', async () => {
-    app = await startApp({ preset: 'new' });
+  it('activates it, binds it with the code it shows, waits for its wallet and generates the accounts', async ({ startApp }) => {
+    const app = await startApp({ preset: 'new' });
     const manager = app.manager;
     await new StartPage(manager).titleText.waitFor();
     // The connect page's opening gives the store the user path and initialises the core; a

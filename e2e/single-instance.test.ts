@@ -1,19 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { lockFilePath, readLock } from '../host/shell/local/index.js';
-import { startApp, type RunningApp } from './harness.js';
+import { it } from './app-fixture.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-let app: RunningApp | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
 describe('a second start of the app', () => {
-  it('exits at once and brings the running manager window back to the front', async () => {
-    app = await startApp();
+  it('exits at once and brings the running manager window back to the front', async ({ startApp }) => {
+    const app = await startApp();
     await app.clickTray();
     expect(await app.window('manager')).toMatchObject({ visible: false });
     const frontedBefore = (await app.window('manager')).fronted;
@@ -32,7 +26,7 @@ describe('a second start of the app', () => {
     expect(readLock(lockFilePath(app.userDataPath))?.pid).toBe(app.pid);
   });
 
-  it('a clean stop releases the lock, so that the next start is a first instance again', async () => {
+  it('a clean stop releases the lock, so that the next start is a first instance again', async ({ startApp }) => {
     const first = await startApp();
     const userDataPath = first.userDataPath;
     const exit = await first.stop();

@@ -1,19 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { describe, expect, vi } from 'vitest';
+import { it } from './app-fixture.js';
 import { typedRequest } from './pages/bridge.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-let app: RunningApp | undefined;
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
 describe('typed requests of the manager page', () => {
-  it('reach the simulated device through host and worker, and the reply comes back to the page', async () => {
-    app = await startApp({ preset: 'ready' });
+  it('reach the simulated device through host and worker, and the reply comes back to the page', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
 
     expect(await typedRequest(app.manager, 'initVelmoCore')).toMatchObject({ type: 'initVelmoCore', data: { isSuccess: true } });
     expect(await typedRequest(app.manager, 'connectDevice')).toEqual({ type: 'connectDevice', data: { isSuccess: true, result: 'success' } });
