@@ -4,7 +4,8 @@
  * and a free port for the local endpoint. A test gets the manager page (playwright attached to
  * the app's own Chromium over its DevTools port, which only tests open: `VELMO_DEVTOOLS=1`), the
  * records of the shell (message boxes, external opens, tray) through its token-protected control
- * calls, and the endpoint's address.
+ * calls, and the endpoint's address. Tests start it through the `startApp` of app-fixture.ts,
+ * which stops it after the test.
  *
  * The lock file in the data folder names the app's loopback port and token; it is readable by
  * this user only, as the token must be.
