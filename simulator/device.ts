@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
-import { fromHex } from '../core/hex.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import {
   AppDeleteReqSchema,
   AppDownloadReqSchema,
@@ -423,7 +423,7 @@ function decodeEnvelope(request: unknown): Envelope {
 function readEnvelope(request: string): Envelope {
   let bytes: Uint8Array;
   try {
-    bytes = fromHex(request);
+    bytes = hexToBytes(request);
   } catch {
     throw new DeviceError(DeviceErrorId.illegalParam, 'the request is not hex text');
   }

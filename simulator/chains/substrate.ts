@@ -1,7 +1,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake2b } from '@noble/hashes/blake2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeMessage, SubstrateRawTxInSchema, SubstrateTxOutSchema } from '../../core/schema/index.js';
-import { base58, concat, illegal, parseHex, toHex, utf8 } from './encoding.js';
+import { base58, concat, illegal, parseHex, utf8 } from './encoding.js';
 import { decodeInput, type Chain, type SignRequest } from './types.js';
 
 /**
@@ -30,7 +31,7 @@ function signPayload(request: SignRequest): Uint8Array {
   request.confirm();
   const message = payload.length > MAX_DIRECT_PAYLOAD ? blake2b(payload, { dkLen: 32 }) : payload;
   const signature = ed25519.sign(message, request.keys.ed25519(request.path).secretKey);
-  return encodeMessage(SubstrateTxOutSchema, { signature: `0x${toHex(concat(Uint8Array.of(ED25519_SIGNATURE_TYPE), signature))}` });
+  return encodeMessage(SubstrateTxOutSchema, { signature: `0x${bytesToHex(concat(Uint8Array.of(ED25519_SIGNATURE_TYPE), signature))}` });
 }
 
 function substrateChain(chaintype: string, applet: string, name: string, coinType: number, prefix: number): Chain {
