@@ -5,7 +5,7 @@ import * as controls from './controls.js';
 import { SimulatedDevice } from './device.js';
 import { DeviceError, DeviceErrorId } from './errors.js';
 import { isPresetName, PRESET_NAMES, presetFromEnv, presetState, STATE_SETTING, StateFileError, type ConfirmationPolicy, type SimulatorState } from './state.js';
-import { replyHex } from './replies.js';
+import { replyHex } from './reply-cache.js';
 import { StateStore } from './store.js';
 
 export interface SimulatedConnectorOptions {

@@ -31,7 +31,7 @@ import { appletInfo, appletLogo, DEVICE_RAM, OWN_APPLET } from './applets.js';
 import type { XpubKeys } from './chains/bitcoin.js';
 import { runWalletMethod } from './chains/index.js';
 import { DeviceError, DeviceErrorId } from './errors.js';
-import { keptReply } from './replies.js';
+import { keptReply } from './reply-cache.js';
 import {
   drawBindCode,
   newTerminalId,
