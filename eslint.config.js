@@ -45,4 +45,37 @@ export default tseslint.config(
       ],
     },
   },
+  // Dependencies point one way: core knows the connector interface and nothing of the host, the
+  // pages or the simulated device; the simulated device implements that interface and knows only
+  // core's schema (the interface itself as a type). Tests and testing/ folders use the simulated
+  // device as their device, so they may import it.
+  {
+    files: ['core/**', 'simulator/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(.*/)?(host|ui|dapp|simulator)(/|$)',
+              caseSensitive: true,
+              message: 'core and the simulated device import nothing of the host or the pages, and core nothing of the simulated device: the worker entries compose them.',
+            },
+            {
+              regex: '^\\.{1,2}/(.*/)?core/(?!schema/|connector/types\\.js$)',
+              caseSensitive: true,
+              message: 'Of core, the simulated device imports only core/schema (and the Connector type of core/connector/types).',
+            },
+            {
+              regex: '^\\.{1,2}/(.*/)?core/connector/types\\.js$',
+              caseSensitive: true,
+              allowTypeImports: true,
+              message: 'The simulated device takes only the Connector type from core/connector/types.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

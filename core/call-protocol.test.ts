@@ -174,7 +174,8 @@ describe('prepared calls', () => {
 });
 
 describe('reading hex replies', () => {
-  it.each(['0', 'abc', '0a0g', 'g0', '0a 2', '0a\u00e9'])('refuses %j', (text) => {
+  // "\u0663" is no hex digit, though its low byte is the code of "c".
+  it.each(['0', 'abc', '0a0g', 'g0', '0a 2', '0a\u00e9', '0a\u06630'])('refuses %j', (text) => {
     const velmo = createVelmoApi(fixed(text, ''));
     expect(() => velmo.run('x', undefined, CommonResponseSchema, (r) => r.result)).toThrow(/not a hex text/);
   });

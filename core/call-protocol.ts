@@ -2,6 +2,7 @@ import { create, toBinary, type DescMessage, type MessageInitShape, type Message
 import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { fail, ok, type ApiResult } from './api-result.js';
 import type { Connector } from './connector/types.js';
+import { fromHex, toHex } from './hex.js';
 import { decodeMessage } from './schema/codec.js';
 import { ErrorResponseSchema } from './schema/gen/api_pb.js';
 
@@ -61,30 +62,16 @@ function envelopeBytes(method: string, param: Uint8Array | undefined): Buffer {
   return out;
 }
 
-/**
- * Reads a reply or error text of the library as bytes, with the rules of `fromHex` (upper-case
- * digits taken; an odd length or a character that is no hex digit refused) but without its
- * pattern test and copy: node's reader stops at the first pair that is not hex, so a shorter
- * result is the refusal.
- */
-function readHex(text: string): Uint8Array {
-  const bytes = Buffer.from(text, 'hex');
-  if (bytes.length * 2 !== text.length) {
-    throw new Error(`not a hex text: ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`);
-  }
-  return bytes;
-}
-
 /** Envelopes of the argument-less methods: a small, fixed set of texts. */
 const NO_ARG_ENVELOPES = new Map<string, string>();
 const MAX_NO_ARG_ENVELOPES = 64;
 
 /** The hex text of the envelope of one call; `param` is absent for a method without an argument. */
 export function envelopeHex(method: string, param?: Uint8Array): string {
-  if (param !== undefined) return envelopeBytes(method, param).toString('hex');
+  if (param !== undefined) return toHex(envelopeBytes(method, param));
   let hex = NO_ARG_ENVELOPES.get(method);
   if (hex === undefined) {
-    hex = envelopeBytes(method, undefined).toString('hex');
+    hex = toHex(envelopeBytes(method, undefined));
     if (NO_ARG_ENVELOPES.size >= MAX_NO_ARG_ENVELOPES) NO_ARG_ENVELOPES.clear();
     NO_ARG_ENVELOPES.set(method, hex);
   }
@@ -141,7 +128,7 @@ export function createVelmoApi(connector: Connector) {
     const reply = callVelmoApi(envelope);
     const lastError = getLastErrorMessage();
     if (lastError) {
-      failure = decodeMessage(ErrorResponseSchema, readHex(lastError)).error;
+      failure = decodeMessage(ErrorResponseSchema, fromHex(lastError)).error;
       return null;
     }
     return reply ?? '';
@@ -149,7 +136,7 @@ export function createVelmoApi(connector: Connector) {
 
   function call<Desc extends DescMessage>(method: string, param: Uint8Array | undefined, replySchema: Desc): CallOutcome<Desc> {
     const reply = send(envelopeHex(method, param));
-    return reply === null ? { ok: false, error: failure } : { ok: true, reply: decodeMessage(replySchema, readHex(reply)) };
+    return reply === null ? { ok: false, error: failure } : { ok: true, reply: decodeMessage(replySchema, fromHex(reply)) };
   }
 
   /** One call as an `ApiResult`: the picked value of the reply, or the connector's error text. */
@@ -168,7 +155,7 @@ export function createVelmoApi(connector: Connector) {
     const reply = send(prepared.envelope);
     if (reply === null) return fail(failure);
     if (prepared.lastReply === reply) return ok(prepared.lastResult as T);
-    const result = prepared.pick(decodeMessage(prepared.replySchema, readHex(reply)));
+    const result = prepared.pick(decodeMessage(prepared.replySchema, fromHex(reply)));
     if (isShareable(result)) {
       prepared.lastReply = reply;
       prepared.lastResult = result;

@@ -274,7 +274,7 @@ export class RunningApp {
    */
   device(...args: string[]): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(process.execPath, ['--import', 'tsx', join('simulator', 'cli.ts'), ...args], { cwd: APP_FOLDER, env: this.env }, (error, stdout, stderr) =>
+      execFile(process.execPath, ['--import', 'tsx', join('scripts', 'device.ts'), ...args], { cwd: APP_FOLDER, env: this.env }, (error, stdout, stderr) =>
         error ? reject(new Error(`npm run device -- ${args.join(' ')} failed: ${stderr || error.message}`)) : resolve(stdout),
       );
     });

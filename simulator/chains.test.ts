@@ -7,6 +7,7 @@ import { blake2b } from '@noble/hashes/blake2.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex as hex } from '@noble/hashes/utils.js';
 import { base32nopad, base58, base64, bech32, createBase58check } from '@scure/base';
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync } from '@scure/bip39';
@@ -49,7 +50,6 @@ afterEach(() => folder.remove());
 const b58check = createBase58check(sha256);
 const root = HDKey.fromMasterSeed(mnemonicToSeedSync(TEST_MNEMONIC));
 const publicKey = (path: string) => root.derive(path).publicKey!;
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const hash160 = (bytes: Uint8Array) => ripemd160(sha256(bytes));
 const sha256d = (bytes: Uint8Array) => sha256(sha256(bytes));
 

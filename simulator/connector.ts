@@ -1,11 +1,11 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Connector } from '../core/connector/types.js';
-import { toHex } from '../core/hex.js';
 import { encodeMessage, ErrorResponseSchema } from '../core/schema/index.js';
 import * as controls from './controls.js';
 import { SimulatedDevice } from './device.js';
 import { DeviceError, DeviceErrorId } from './errors.js';
 import { isPresetName, PRESET_NAMES, presetFromEnv, presetState, STATE_SETTING, StateFileError, type ConfirmationPolicy, type SimulatorState } from './state.js';
-import { replyHex } from './replies.js';
+import { replyHex } from './reply-cache.js';
 import { StateStore } from './store.js';
 
 export interface SimulatedConnectorOptions {
@@ -84,7 +84,7 @@ export function createSimulatedConnector(options: SimulatedConnectorOptions = {}
           return replyHex(device.handle(request, store.current()));
         });
       } catch (error) {
-        lastError = toHex(encodeMessage(ErrorResponseSchema, { issuccess: false, error: failureText(error) }));
+        lastError = bytesToHex(encodeMessage(ErrorResponseSchema, { issuccess: false, error: failureText(error) }));
         return '';
       }
     },

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
-import { fromHex } from '../core/hex.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import {
   AppDeleteReqSchema,
   AppDownloadReqSchema,
@@ -31,7 +31,7 @@ import { appletInfo, appletLogo, DEVICE_RAM, OWN_APPLET } from './applets.js';
 import type { XpubKeys } from './chains/bitcoin.js';
 import { runWalletMethod } from './chains/index.js';
 import { DeviceError, DeviceErrorId } from './errors.js';
-import { keptReply } from './replies.js';
+import { keptReply } from './reply-cache.js';
 import {
   drawBindCode,
   newTerminalId,
@@ -423,7 +423,7 @@ function decodeEnvelope(request: unknown): Envelope {
 function readEnvelope(request: string): Envelope {
   let bytes: Uint8Array;
   try {
-    bytes = fromHex(request);
+    bytes = hexToBytes(request);
   } catch {
     throw new DeviceError(DeviceErrorId.illegalParam, 'the request is not hex text');
   }

@@ -3,8 +3,8 @@
 // changes, and check that every answer comes from the device as it is at that moment.
 import { join } from 'node:path';
 import { HDNodeWallet } from 'ethers';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toHex } from '../core/hex.js';
 import {
   AddressParamSchema,
   AddressResultSchema,
@@ -30,7 +30,7 @@ const ETH_PATH = "m/44'/60'/0'/0/0";
 
 /** The hex text of one request, built once and sent again and again. */
 const requestHex = (method: string, param?: Uint8Array) =>
-  toHex(encodeMessage(VelmoActionSchema, { method, param: param === undefined ? undefined : { typeUrl: '', value: param } }));
+  bytesToHex(encodeMessage(VelmoActionSchema, { method, param: param === undefined ? undefined : { typeUrl: '', value: param } }));
 
 const addressRequest = (chaintype: string, path: string) => requestHex('get_address', encodeMessage(AddressParamSchema, { chaintype, path }));
 

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toHex } from '../core/hex.js';
 import {
   AppDeleteReqSchema,
   AppDownloadReqSchema,
@@ -356,7 +356,7 @@ describe('failures on demand', () => {
 
 describe('requests that do not decode', () => {
   const envelope = (method: string, value?: Uint8Array) =>
-    toHex(encodeMessage(VelmoActionSchema, { method, param: value === undefined ? undefined : { typeUrl: '', value } }));
+    bytesToHex(encodeMessage(VelmoActionSchema, { method, param: value === undefined ? undefined : { typeUrl: '', value } }));
 
   it.each([
     ['text that is not hex', 'not hex!'],

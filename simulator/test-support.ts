@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DescMessage, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { Connector } from '../core/connector/types.js';
-import { fromHex, toHex } from '../core/hex.js';
 import {
   AddressParamSchema,
   AddressResultSchema,
@@ -35,15 +35,15 @@ export function callDevice<Res extends DescMessage, Req extends DescMessage>(
     method,
     param: request === undefined ? undefined : { typeUrl: '', value: encodeMessage(request.schema, request.init) },
   });
-  return callRaw(connector, toHex(action), reply);
+  return callRaw(connector, bytesToHex(action), reply);
 }
 
 export function callRaw<Res extends DescMessage>(connector: Connector, hex: string, reply: Res): Outcome<MessageShape<Res>> {
   connector.clearError();
   const text = connector.call(hex);
   const error = connector.lastError();
-  if (error) return { ok: false, error: decodeMessage(ErrorResponseSchema, fromHex(error)).error };
-  return { ok: true, reply: decodeMessage(reply, fromHex(text ?? '')) };
+  if (error) return { ok: false, error: decodeMessage(ErrorResponseSchema, hexToBytes(error)).error };
+  return { ok: true, reply: decodeMessage(reply, hexToBytes(text ?? '')) };
 }
 
 /** The error text of a call that must fail. */

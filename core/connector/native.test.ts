@@ -7,7 +7,7 @@ import koffi from 'koffi';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createVelmoCore } from '../index.js';
 import { CommonResponseSchema } from '../schema/gen/api_pb.js';
-import { loadConnector, nativeLibraryPath, UNSUPPORTED_PLATFORM_MESSAGE } from './index.js';
+import { loadConnector, nativeLibraryPath } from './index.js';
 
 const source = fileURLToPath(new URL('./fixtures/fake-connector.c', import.meta.url));
 let libraryPath: string;
@@ -22,8 +22,10 @@ beforeAll(() => {
   reset = lib.func('void fake_reset()') as () => void;
 });
 
-const coreOn = (platform: NodeJS.Platform) =>
-  createVelmoCore({ userDataPath: '/data', env: { VELMO_CONNECTOR: libraryPath }, platform });
+const coreOn = (platform: NodeJS.Platform) => {
+  const env = { VELMO_CONNECTOR: libraryPath };
+  return createVelmoCore({ userDataPath: '/data', connector: loadConnector({ env, platform }), env });
+};
 
 describe('the native connector through the real FFI', () => {
   it('passes texts both ways and decodes the reply', () => {
@@ -76,14 +78,5 @@ describe('where the installed library lives', () => {
     ['darwin', '/Applications/Velmo Manager.app/Contents/Resources', '/Applications/Velmo Manager.app/Contents/Resources/connector.dylib'],
   ] as const)('%s', (platform, resources, expected) => {
     expect(nativeLibraryPath(platform, resources).replaceAll('\\', '/')).toBe(expected);
-  });
-});
-
-describe('platforms without a native library', () => {
-  it('log that the platform is not supported and fall back to the simulated device', () => {
-    const lines: string[] = [];
-    const connector = loadConnector({ env: {}, platform: 'linux', log: (line) => lines.push(line) });
-    expect(lines).toEqual([UNSUPPORTED_PLATFORM_MESSAGE]);
-    expect(typeof connector.call).toBe('function');
   });
 });

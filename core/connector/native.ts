@@ -11,6 +11,11 @@ export const NATIVE_LIBRARY_FILE: Record<NativePlatform, string> = {
   darwin: 'connector.dylib',
 };
 
+/** Whether an installed library exists for the platform (Windows and macOS). */
+export function hasNativeLibrary(platform: NodeJS.Platform): platform is NativePlatform {
+  return Object.hasOwn(NATIVE_LIBRARY_FILE, platform);
+}
+
 /**
  * Where the installer puts the library: on Windows beside the app's resources folder (in the
  * folder of the installed app), on macOS inside the bundle's resources folder.

@@ -1,9 +1,10 @@
 import { createCipheriv } from 'node:crypto';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
 import { bech32, bech32m } from '@scure/base';
 import { BitcoinWalletSchema, BtcForkTxInputSchema, BtcForkTxOutputSchema, BtcTxInputSchema, BtcTxOutputSchema, encodeMessage } from '../../core/schema/index.js';
 import { DeviceError, DeviceErrorId } from '../errors.js';
-import { base58check, concat, decodeBase58check, hash160, illegal, parseHex, sha256d, toHex, utf8 } from './encoding.js';
+import { base58check, concat, decodeBase58check, hash160, illegal, parseHex, sha256d, utf8 } from './encoding.js';
 import { derSignature, HARDENED, parsePath, pathText, publicKeyOf, type ParsedPath, type PathRule, type WalletKeys } from './keys.js';
 import { decodeInput, type AddressRequest, type Chain, type SignRequest } from './types.js';
 
@@ -265,9 +266,9 @@ function signFamilyTx(member: FamilyMember, request: SignRequest, tx: TxRequest)
   const signed = signInputs(member, inputs, outputs);
   // The fork output message has the same three fields.
   return encodeMessage(member.chaintype === 'BITCOIN' ? BtcTxOutputSchema : BtcForkTxOutputSchema, {
-    signature: toHex(signed.raw),
-    txhash: toHex(sha256d(signed.stripped).reverse()),
-    wtxhash: toHex(sha256d(signed.raw).reverse()),
+    signature: bytesToHex(signed.raw),
+    txhash: bytesToHex(sha256d(signed.stripped).reverse()),
+    wtxhash: bytesToHex(sha256d(signed.raw).reverse()),
   });
 }
 

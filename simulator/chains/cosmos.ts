@@ -1,7 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64, bech32 } from '@scure/base';
 import { CosmosTxInputSchema, CosmosTxOutputSchema, encodeMessage } from '../../core/schema/index.js';
-import { concat, hash160, illegal, toHex, utf8 } from './encoding.js';
+import { concat, hash160, illegal, utf8 } from './encoding.js';
 import { publicKeyOf, signDigest } from './keys.js';
 import { decodeInput, type Chain, type SignRequest } from './types.js';
 
@@ -67,7 +68,7 @@ function signTx(request: SignRequest): Uint8Array {
   request.confirm();
   const signature = signDigest(sha256(utf8(doc)), request.keys.secp256k1(request.path));
   const bytes = concat(signature.r, signature.s);
-  return encodeMessage(CosmosTxOutputSchema, { signature: base64.encode(bytes), txhash: toHex(sha256(concat(utf8(doc), bytes))).toUpperCase() });
+  return encodeMessage(CosmosTxOutputSchema, { signature: base64.encode(bytes), txhash: bytesToHex(sha256(concat(utf8(doc), bytes))).toUpperCase() });
 }
 
 export const cosmos: Chain = {

@@ -1,5 +1,6 @@
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { base58, createBase58check } from '@scure/base';
 import { DeviceError, DeviceErrorId } from '../errors.js';
 
@@ -25,10 +26,6 @@ export function concat(...parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-export function toHex(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
-}
-
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 export function illegal(explanation: string): DeviceError {
@@ -38,8 +35,11 @@ export function illegal(explanation: string): DeviceError {
 /** Hex digits with or without "0x"; anything else is refused rather than guessed at. */
 export function parseHex(text: string, what: string): Uint8Array {
   const digits = text.startsWith('0x') || text.startsWith('0X') ? text.slice(2) : text;
-  if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) throw illegal(`${what} is not hex text`);
-  return new Uint8Array(Buffer.from(digits, 'hex'));
+  try {
+    return hexToBytes(digits);
+  } catch {
+    throw illegal(`${what} is not hex text`);
+  }
 }
 
 /** Whether the text is "0x" followed by an even number of hex digits. */
@@ -64,7 +64,7 @@ export function bigEndian(value: bigint): Uint8Array {
   if (value === 0n) return new Uint8Array();
   let hex = value.toString(16);
   if (hex.length % 2) hex = `0${hex}`;
-  return new Uint8Array(Buffer.from(hex, 'hex'));
+  return hexToBytes(hex);
 }
 
 /** Decodes base58check text, or gives null for text that is not. */

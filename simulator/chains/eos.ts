@@ -1,9 +1,10 @@
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HDKey } from '@scure/bip32';
 import { encodeMessage, EosMessageInputSchema, EosMessageOutputSchema, EosTxInputSchema, EosTxOutputSchema } from '../../core/schema/index.js';
 import { DeviceError, DeviceErrorId } from '../errors.js';
-import { base58, concat, illegal, parseHex, toHex, utf8 } from './encoding.js';
+import { base58, concat, illegal, parseHex, utf8 } from './encoding.js';
 import { publicKeyOf, signDigest } from './keys.js';
 import { decodeInput, type Chain, type SignRequest } from './types.js';
 
@@ -62,7 +63,7 @@ function signTx(request: SignRequest): Uint8Array {
   });
   request.confirm();
   const transMultiSigns = prepared.map(({ chainId, body }) => ({
-    hash: toHex(sha256(body)),
+    hash: bytesToHex(sha256(body)),
     signs: [eosSignature(sha256(concat(chainId, body, new Uint8Array(32))), node)],
   }));
   return encodeMessage(EosTxOutputSchema, { transMultiSigns });

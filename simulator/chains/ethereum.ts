@@ -1,7 +1,8 @@
 import { RLP } from '@ethereumjs/rlp';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeMessage, EthMessageInputSchema, EthMessageOutputSchema, EthTxInputSchema, EthTxOutputSchema } from '../../core/schema/index.js';
-import { bigEndian, concat, illegal, isPrefixedHex, parseHex, parseQuantity, toHex, utf8 } from './encoding.js';
+import { bigEndian, concat, illegal, isPrefixedHex, parseHex, parseQuantity, utf8 } from './encoding.js';
 import { publicKeyOf, signDigest, uncompressed } from './keys.js';
 import type { HDKey } from '@scure/bip32';
 import { decodeInput, type Chain, type SignRequest } from './types.js';
@@ -21,8 +22,8 @@ export function ethereumAccount(node: HDKey): Uint8Array {
 
 /** EIP-55: each hex letter is upper case where the Keccak-256 of the lower-case text has a nibble of 8 or more. */
 export function checksumAddress(account: Uint8Array): string {
-  const lower = toHex(account);
-  const hash = toHex(keccak_256(utf8(lower)));
+  const lower = bytesToHex(account);
+  const hash = bytesToHex(keccak_256(utf8(lower)));
   let out = '0x';
   for (let i = 0; i < lower.length; i++) out += parseInt(hash[i]!, 16) >= 8 ? lower[i]!.toUpperCase() : lower[i]!;
   return out;
@@ -77,7 +78,7 @@ function signTx(request: SignRequest): Uint8Array {
   const signature = signDigest(digest, node);
   const v = chainId * 2n + 35n + BigInt(signature.recovery);
   const raw = RLP.encode([...fields, bigEndian(v), strip(signature.r), strip(signature.s)]);
-  return encodeMessage(EthTxOutputSchema, { signature: toHex(raw), txhash: `0x${toHex(keccak_256(raw))}` });
+  return encodeMessage(EthTxOutputSchema, { signature: bytesToHex(raw), txhash: `0x${bytesToHex(keccak_256(raw))}` });
 }
 
 /** RLP integers carry no leading zero bytes. */
@@ -102,7 +103,7 @@ function signMessage(request: SignRequest): Uint8Array {
   request.confirm();
   const digest = input.ispersonalsign ? personalMessageDigest(bytes) : keccak_256(bytes);
   const signature = signDigest(digest, request.keys.secp256k1(request.path));
-  return encodeMessage(EthMessageOutputSchema, { signature: toHex(concat(signature.r, signature.s, Uint8Array.of(27 + signature.recovery))) });
+  return encodeMessage(EthMessageOutputSchema, { signature: bytesToHex(concat(signature.r, signature.s, Uint8Array.of(27 + signature.recovery))) });
 }
 
 export const ethereum: Chain = {

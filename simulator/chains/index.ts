@@ -12,7 +12,7 @@ import {
   SignParamSchema,
 } from '../../core/schema/index.js';
 import { DeviceError, DeviceErrorId, refusedOnDevice } from '../errors.js';
-import { keptReply } from '../replies.js';
+import { keptReply } from '../reply-cache.js';
 import type { SimulatorState } from '../state.js';
 import { bitcoin, bitcoinWallet, extendedPublicKey, type XpubKeys } from './bitcoin.js';
 import { bitcoinCash } from './bitcoincash.js';

@@ -2,6 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
 import { DeviceError, DeviceErrorId } from '../errors.js';
 import { walletSeed } from '../wallet.js';
@@ -184,7 +185,7 @@ export function publicKeyOf(node: HDKey): Uint8Array {
 const uncompressedKeys = new Map<string, Uint8Array>();
 
 export function uncompressed(publicKey: Uint8Array): Uint8Array {
-  const compressed = Buffer.from(publicKey).toString('hex');
+  const compressed = bytesToHex(publicKey);
   return remember(uncompressedKeys, compressed, () => secp256k1.Point.fromBytes(publicKey).toBytes(false)).slice();
 }
 

@@ -1,7 +1,9 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake2b } from '@noble/hashes/blake2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { encodeAddress } from '@polkadot/util-crypto';
 import { encodeMessage, SubstrateRawTxInSchema, SubstrateTxOutSchema } from '../../core/schema/index.js';
-import { base58, concat, illegal, parseHex, toHex, utf8 } from './encoding.js';
+import { concat, illegal, parseHex } from './encoding.js';
 import { decodeInput, type Chain, type SignRequest } from './types.js';
 
 /**
@@ -15,14 +17,6 @@ export const MAX_DIRECT_PAYLOAD = 256;
 /** The MultiSignature variant of an ed25519 signature, which extrinsics and wallets carry. */
 const ED25519_SIGNATURE_TYPE = 0x00;
 
-/** SS58: the prefix, the 32-byte account and two bytes of BLAKE2b-512 over "SS58PRE" and both. */
-export function ss58Address(publicKey: Uint8Array, prefix: number): string {
-  if (prefix < 0 || prefix > 63) throw new RangeError('only the one-byte SS58 prefixes are used here');
-  const body = concat(Uint8Array.of(prefix), publicKey);
-  const checksum = blake2b(concat(utf8('SS58PRE'), body), { dkLen: 64 }).subarray(0, 2);
-  return base58.encode(concat(body, checksum));
-}
-
 function signPayload(request: SignRequest): Uint8Array {
   const { rawdata } = decodeInput(request, SubstrateRawTxInSchema);
   const payload = parseHex(rawdata, 'the payload (rawdata)');
@@ -30,7 +24,7 @@ function signPayload(request: SignRequest): Uint8Array {
   request.confirm();
   const message = payload.length > MAX_DIRECT_PAYLOAD ? blake2b(payload, { dkLen: 32 }) : payload;
   const signature = ed25519.sign(message, request.keys.ed25519(request.path).secretKey);
-  return encodeMessage(SubstrateTxOutSchema, { signature: `0x${toHex(concat(Uint8Array.of(ED25519_SIGNATURE_TYPE), signature))}` });
+  return encodeMessage(SubstrateTxOutSchema, { signature: `0x${bytesToHex(concat(Uint8Array.of(ED25519_SIGNATURE_TYPE), signature))}` });
 }
 
 function substrateChain(chaintype: string, applet: string, name: string, coinType: number, prefix: number): Chain {
@@ -39,7 +33,7 @@ function substrateChain(chaintype: string, applet: string, name: string, coinTyp
     applet,
     name,
     path: { purposes: [44], coinTypes: [coinType], hardenedOnly: true },
-    address: ({ keys, path }) => ss58Address(keys.ed25519(path).publicKey, prefix),
+    address: ({ keys, path }) => encodeAddress(keys.ed25519(path).publicKey, prefix),
     signTx: signPayload,
   };
 }

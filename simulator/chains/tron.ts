@@ -1,7 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeMessage, TronMessageInputSchema, TronMessageOutputSchema, TronTxInputSchema, TronTxOutputSchema } from '../../core/schema/index.js';
-import { base58check, concat, illegal, parseHex, toHex, utf8 } from './encoding.js';
+import { base58check, concat, illegal, parseHex, utf8 } from './encoding.js';
 import { ethereumAccount } from './ethereum.js';
 import { signDigest } from './keys.js';
 import { decodeInput, type Chain, type SignRequest } from './types.js';
@@ -20,7 +21,7 @@ function signTx(request: SignRequest): Uint8Array {
   if (raw.length === 0) throw illegal('the raw transaction (rawData) is empty');
   request.confirm();
   const signature = signDigest(sha256(raw), request.keys.secp256k1(request.path));
-  return encodeMessage(TronTxOutputSchema, { signature: toHex(concat(signature.r, signature.s, Uint8Array.of(signature.recovery))) });
+  return encodeMessage(TronTxOutputSchema, { signature: bytesToHex(concat(signature.r, signature.s, Uint8Array.of(signature.recovery))) });
 }
 
 function signMessage(request: SignRequest): Uint8Array {
@@ -29,7 +30,7 @@ function signMessage(request: SignRequest): Uint8Array {
   request.confirm();
   const digest = input.isTronHeader ? keccak_256(concat(utf8(`\x19TRON Signed Message:\n${bytes.length}`), bytes)) : keccak_256(bytes);
   const signature = signDigest(digest, request.keys.secp256k1(request.path));
-  return encodeMessage(TronMessageOutputSchema, { signature: toHex(concat(signature.r, signature.s, Uint8Array.of(27 + signature.recovery))) });
+  return encodeMessage(TronMessageOutputSchema, { signature: bytesToHex(concat(signature.r, signature.s, Uint8Array.of(27 + signature.recovery))) });
 }
 
 export const tron: Chain = {

@@ -5,6 +5,7 @@
  */
 import { ipcRenderer } from 'electron';
 import { createVelmoCore } from '../../../core/index.js';
+import { chooseConnector } from '../../connector-choice.js';
 import { readSettings } from '../../settings.js';
 import { startWorker } from '../../worker.js';
 import { argumentValue, createWorkerBridge, USER_DATA_ARGUMENT } from './page-bridge.js';
@@ -14,6 +15,6 @@ if (!userDataPath) throw new Error('The worker page was started without the user
 
 startWorker({
   bridge: createWorkerBridge(ipcRenderer),
-  core: createVelmoCore({ userDataPath }),
+  core: createVelmoCore({ userDataPath, connector: chooseConnector() }),
   settings: readSettings(process.env),
 });

@@ -6,7 +6,7 @@ import { MessageBoxRelay } from './blocking-dialog.js';
 import { windowCredential } from './credentials.js';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:4242';
-const FAKE_PAGE = new URL('./fake-dialog-page.mjs', import.meta.url);
+const FAKE_PAGE = new URL('./testing/fake-dialog-page.mjs', import.meta.url);
 
 const CONFIRM: MessageBoxOptions = { type: 'info', title: 'Hint', message: 'Please confirm on velmo\n', buttons: ['OK', 'Cancel'], cancelId: 1 };
 

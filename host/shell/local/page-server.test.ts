@@ -101,6 +101,7 @@ describe('PageServer', () => {
     await writeFile(join(appFolder, '.secret'), 'nope');
     await writeFile(join(outside, 'key.env'), 'bindCode_encryptionKey=secret');
     await symlink(join(outside, 'key.env'), join(appFolder, 'pages', 'link.env'));
+    await symlink(join(appFolder, '.secret'), join(appFolder, 'pages', 'secret.txt'));
     logs = [];
     hub = new LocalChannelHub((...args) => logs.push(args.map(String).join(' ')));
     server = await PageServer.start({ appFolder, token: TOKEN, locale: 'en-US', hub, log: (...args) => logs.push(args.map(String).join(' ')) });
@@ -131,6 +132,7 @@ describe('PageServer', () => {
   it.each([
     ['a hidden file', '.secret', 404],
     ['a link that leads out of the app folder', 'pages/link.env', 404],
+    ['a link to a hidden file of the app folder', 'pages/secret.txt', 404],
     ['a folder', 'pages', 404],
     ['a missing file', 'pages/none.html', 404],
   ])('does not serve %s', async (_label, path, status) => {

@@ -11,7 +11,8 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
+import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNELS, PAGE_BRIDGE_GLOBAL, type ChannelMode, type ChannelName, type WindowRole } from '../../channels.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
@@ -26,25 +27,11 @@ const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 /** What waits for a page whose socket is not open yet (it is loading or reloading). */
 const OUTBOX_LIMIT = 1000;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
+/**
+ * How send serves the app's files: every load reads them afresh (the server says "no-store"
+ * itself), so nothing for caches to revalidate, and no ranges, as no page asks for them.
+ */
+const SEND_OPTIONS = { index: false, dotfiles: 'ignore', etag: false, lastModified: false, cacheControl: false, acceptRanges: false } as const;
 
 /** The channels that a page of this role may use for each call, as the Electron preload opens them. */
 export function channelsOpenTo(role: WindowRole): Record<'send' | 'sendSync' | 'invoke' | 'listen', ChannelName[]> {
@@ -312,7 +299,7 @@ export class PageServer {
         return;
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, 'Pages are read with GET.');
-      await this.serveFile(response, target.rest, target.windowId, target.window.role, request.method === 'HEAD');
+      await this.serveFile(request, response, target.rest, target.windowId, target.window.role);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
       if (!(error instanceof HttpError)) this.options.log('The page server failed on a request:', error instanceof Error ? error.message : error);
@@ -334,21 +321,28 @@ export class PageServer {
     }
   }
 
-  private async serveFile(response: ServerResponse, pagePath: string, windowId: number, role: WindowRole, headOnly: boolean): Promise<void> {
+  private async serveFile(request: IncomingMessage, response: ServerResponse, pagePath: string, windowId: number, role: WindowRole): Promise<void> {
     const [root, candidate] = [await this.appRoot, servedFile(this.options.appFolder, pagePath)];
     const file = candidate === undefined ? undefined : await realpath(candidate).catch(() => undefined);
     // A link inside the app folder must not lead out of it either.
     if (file === undefined || !file.startsWith(root + sep) || !(await stat(file)).isFile()) throw new HttpError(404, 'Not found.');
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    let body: Buffer | string = await readFile(file);
-    if (type.startsWith('text/html')) body = injectScript(body.toString('utf8'), this.bridgeScript(windowId, role));
-    response.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (extname(file).toLowerCase() === '.html') {
+      // A page gets the bridge first in its head, so it is read whole rather than streamed.
+      const body = injectScript(await readFile(file, 'utf8'), this.bridgeScript(windowId, role));
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    // send takes a URL path under its root and reads the type from the file's extension.
+    const path = relative(root, file).split(sep).map(encodeURIComponent).join('/');
+    await new Promise<void>((done, fail) => {
+      response.once('close', done);
+      send(request, path, { ...SEND_OPTIONS, root })
+        .on('error', (error: { status?: number; message: string }) => fail(error.status === 404 ? new HttpError(404, 'Not found.') : new Error(error.message)))
+        .pipe(response);
     });
-    response.end(headOnly ? undefined : body);
   }
 
   private bridgeScript(windowId: number, role: WindowRole): string {

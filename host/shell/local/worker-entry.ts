@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ChannelName } from '../../channels.js';
 import { createVelmoCore } from '../../../core/index.js';
+import { chooseConnector } from '../../connector-choice.js';
 import { readSettings } from '../../settings.js';
 import { startWorker, type WorkerBridge } from '../../worker.js';
 import type { FromWorker, ToWorker } from './windows.js';
@@ -25,7 +26,7 @@ const bridge: WorkerBridge = {
 
 const worker = startWorker({
   bridge,
-  core: createVelmoCore({ userDataPath, env: process.env }),
+  core: createVelmoCore({ userDataPath, connector: chooseConnector({ env: process.env }), env: process.env }),
   settings: readSettings(process.env),
 });
 

@@ -4,9 +4,9 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GetSeidResSchema } from '../core/schema/index.js';
-import { runDeviceCommand } from './cli.js';
-import { createSimulatedConnector, readStateFile } from './index.js';
-import { callDevice, connect, failure, init, success, tempFolder } from './test-support.js';
+import { runDeviceCommand } from './device.js';
+import { createSimulatedConnector, readStateFile } from '../simulator/index.js';
+import { callDevice, connect, failure, init, success, tempFolder } from '../simulator/test-support.js';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -36,7 +36,7 @@ describe('the device command', { timeout: 60_000 }, () => {
    */
   async function device(...args: string[]): Promise<{ code: number; out: string; err: string }> {
     try {
-      const { stdout } = await promisify(execFile)('npx', ['tsx', 'simulator/cli.ts', ...args], { env, encoding: 'utf8' });
+      const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/device.ts', ...args], { env, encoding: 'utf8' });
       return { code: 0, out: stdout, err: '' };
     } catch (error) {
       const failed = error as { code: number; stdout: string; stderr: string };
@@ -74,7 +74,7 @@ describe('the device command', { timeout: 60_000 }, () => {
 
   it('ends quietly when its reader has gone, as in status | head', async () => {
     readyDevice();
-    const child = spawn('npx', ['tsx', 'simulator/cli.ts', 'status'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npx', ['tsx', 'scripts/device.ts', 'status'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     // Nothing reads what it prints: its first line already meets a closed pipe.
     child.stdout.destroy();
     let err = '';

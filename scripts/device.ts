@@ -1,10 +1,11 @@
 // The device command: looks at and changes the simulated Velmo Pro through its state file, also
-// while the app runs (the app re-reads the file when it changes).
+// while the app runs (the app re-reads the file when it changes). It lives outside simulator/
+// because it finds the file in the local shell's user-data folder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { userDataDir } from '../host/shell/local/user-data.js';
-import * as controls from './controls.js';
+import * as controls from '../simulator/controls.js';
 import {
   PRESETS,
   presetFromEnv,
@@ -13,8 +14,8 @@ import {
   stateFilePath,
   TERMINAL_ID_FILE_NAME,
   type SimulatorState,
-} from './state.js';
-import { StateStore } from './store.js';
+} from '../simulator/state.js';
+import { StateStore } from '../simulator/store.js';
 
 const USAGE = `usage: npm run device -- COMMAND
 
