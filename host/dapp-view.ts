@@ -4,7 +4,8 @@
  */
 import { join } from 'node:path';
 import type { OpenBrowserViewPayload } from './channels.js';
-import { openInBrowser, webAddress, type Log } from './external-url.js';
+import { openInBrowser, webAddress } from './external-url.js';
+import type { Log } from './log.js';
 import type { ChannelRegistry } from './relay.js';
 import type {
   DAppContextMenuParams,

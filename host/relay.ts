@@ -6,10 +6,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BIND_CODE_REPLIES, BIND_CODE_REQUESTS, CHANNELS, type ChannelMode, type ChannelName, type HostMessage } from './channels.js';
-import { openInBrowser, type Log } from './external-url.js';
+import { openInBrowser } from './external-url.js';
+import type { Log } from './log.js';
 import type { ChannelHub, MessageBoxOptions, Sender, ShellPort, ShellWindow } from './shell/types.js';
 
-export type { Log } from './external-url.js';
+export type { Log } from './log.js';
 
 type Handler = (payload: unknown, sender: Sender) => unknown;
 

@@ -3,7 +3,7 @@
  * and the installation, and every event of the shell's self-update service goes back to that
  * window as it arrives.
  */
-import type { Log } from './external-url.js';
+import type { Log } from './log.js';
 import type { ChannelRegistry } from './relay.js';
 import type { ChannelName } from './channels.js';
 import type { ShellUpdater, ShellWindow, UpdateInfo, UpdateProgress } from './shell/types.js';

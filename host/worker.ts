@@ -13,11 +13,12 @@ import type { ApiResult } from '../core/api-result.js';
 import type { VelmoCore } from '../core/index.js';
 import { BIND_CODE_REPLIES, BIND_CODE_REQUESTS, type HostMessage, type PageBridge } from './channels.js';
 import { LocalHttpServer } from './local-http-server.js';
+import type { Log } from './log.js';
 import type { HostSettings } from './settings.js';
 
 export type WorkerBridge = Pick<PageBridge, 'on' | 'send'>;
 export type WorkerCore = Pick<VelmoCore, 'deviceManager' | 'walletapi' | 'apirouter'>;
-export type WorkerLog = (...args: unknown[]) => void;
+export type WorkerLog = Log;
 
 export interface WorkerOptions {
   bridge: WorkerBridge;
