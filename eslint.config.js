@@ -30,15 +30,15 @@ export default tseslint.config(
   {
     files: ['ui/**'],
     rules: {
-      // The UI knows only the channel contract and the constants table of the rest of the app.
+      // The UI knows only the channel contract of the rest of the app.
       'no-restricted-imports': [
         'error',
         {
           paths: [{ name: 'electron', message: 'Use the page bridge (ui/bridge.ts).' }],
           patterns: [
             {
-              group: ['**/host/**', '!**/host/channels', '**/core/**', '!**/core/apiconstants-table', 'node:*'],
-              message: 'The manager UI may import only host/channels and core/apiconstants-table.',
+              group: ['**/host/**', '!**/host/contract', '**/core/**', 'node:*'],
+              message: 'The manager UI may import only host/contract.',
             },
           ],
         },

@@ -2,7 +2,7 @@
  * The local adapter's channel hub: the host registers its handlers here, and the page server and
  * the worker thread deliver what pages send, each with the sender that the adapter knows.
  */
-import { CHANNELS, type ChannelMode, type ChannelName } from '../../channels.js';
+import { CHANNELS, type ChannelMode, type ChannelName } from '../../contract/index.js';
 import type { Log } from '../../log.js';
 import type { ChannelHub, Sender } from '../types.js';
 

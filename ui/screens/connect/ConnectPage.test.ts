@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { RouterView } from 'vue-router';
-import type { HostMessage } from '../../../host/channels';
+import type { HostMessage } from '../../../host/contract';
 import { MAKER_LINKS } from '../../links';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage } from '../../../host/channels';
+import type { HostMessage } from '../../../host/contract';
 import { store, type AppletRow } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
 
