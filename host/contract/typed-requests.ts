@@ -7,43 +7,43 @@ import type { AccountRecord, ApiResult, AppletList, InstalledApplet, ListedApple
 
 /** The user-data folder, which the screens send along with some requests; the worker does not read it. */
 type UserPath = string;
-type NoData = { data: undefined };
+type AppletName = string;
+type BindCode = string;
+/** A request's data and the ApiResult that its operation answers. */
+type Request<Data, Reply = ApiResult> = { data: Data; reply: Reply };
 
 export interface TypedRequests {
-  initVelmoCore: NoData & { reply: ApiResult };
-  connectDevice: NoData & { reply: ApiResult };
-  getSeid: NoData & { reply: ApiResult };
-  getSn: NoData & { reply: ApiResult };
-  getRamSize: NoData & { reply: ApiResult };
-  getFirmwareVersion: NoData & { reply: ApiResult };
-  getBleVersion: NoData & { reply: ApiResult };
-  getSdkInfo: NoData & { reply: ApiResult };
-  activeDevice: NoData & { reply: ApiResult };
-  cosUpdate: NoData & { reply: ApiResult };
-  cosCheckUpdate: NoData & { reply: ApiResult };
-  isBLStatus: NoData & { reply: ApiResult };
-  checkDevice: NoData & { reply: ApiResult };
+  initVelmoCore: Request<undefined>;
+  connectDevice: Request<undefined>;
+  getSeid: Request<undefined>;
+  getSn: Request<undefined>;
+  getRamSize: Request<undefined>;
+  getFirmwareVersion: Request<undefined>;
+  getBleVersion: Request<undefined>;
+  getSdkInfo: Request<undefined>;
+  activeDevice: Request<undefined>;
+  cosUpdate: Request<undefined>;
+  cosCheckUpdate: Request<undefined>;
+  isBLStatus: Request<undefined>;
+  checkDevice: Request<undefined>;
   /** Every applet the device may have, as rows of the applet manager; a failure's result is its error text. */
-  checkUpdate: NoData & { reply: ApiResult<AppletList<ListedAppletRow> | string> };
-  getInstalledApplets: NoData & { reply: ApiResult<AppletList<InstalledApplet> | string> };
-  /** The data is the applet's name. */
-  downloadApplet: { data: string; reply: ApiResult };
-  updateApplet: { data: string; reply: ApiResult };
-  deleteApplet: { data: string; reply: ApiResult };
-  deviceBindCheck: { data: UserPath; reply: ApiResult };
-  /** The data is the bind code. */
-  deviceBindAcquire: { data: string; reply: ApiResult };
-  deviceBindDisplay: NoData & { reply: ApiResult };
-  getBTCXpub: { data: UserPath; reply: ApiResult };
-  getUserPath: NoData & { reply: ApiResult<string> };
-  /** The data is the bind code. */
-  importBindCode: { data: string; reply: ApiResult };
-  exportBindCode: NoData & { reply: ApiResult };
-  isExistBindCodeFile: NoData & { reply: ApiResult };
+  checkUpdate: Request<undefined, ApiResult<AppletList<ListedAppletRow> | string>>;
+  getInstalledApplets: Request<undefined, ApiResult<AppletList<InstalledApplet> | string>>;
+  downloadApplet: Request<AppletName>;
+  updateApplet: Request<AppletName>;
+  deleteApplet: Request<AppletName>;
+  deviceBindCheck: Request<UserPath>;
+  deviceBindAcquire: Request<BindCode>;
+  deviceBindDisplay: Request<undefined>;
+  getBTCXpub: Request<UserPath>;
+  getUserPath: Request<undefined, ApiResult<string>>;
+  importBindCode: Request<BindCode>;
+  exportBindCode: Request<undefined>;
+  isExistBindCodeFile: Request<undefined>;
   /** Always a success: a chain without an address has "", a stopped run has fewer records. */
-  genWalletAddress: { data: { filePath: UserPath }; reply: ApiResult<AccountRecord[]> };
+  genWalletAddress: Request<{ filePath: UserPath }, ApiResult<AccountRecord[]>>;
   /** Registers the addresses of the named chains; always a success. */
-  writeWalletAddress: { data: { name: string[]; filePath: UserPath }; reply: ApiResult<string> };
+  writeWalletAddress: Request<{ name: string[]; filePath: UserPath }, ApiResult<string>>;
 }
 
 export type TypedRequestName = keyof TypedRequests;
