@@ -14,13 +14,11 @@ import type {
   WireListener,
 } from '../host/contract';
 
-export type { ApiResult } from '../host/contract';
-
 /** What a screen does with the reply of a typed request: its data, as the worker sent it. */
 export type ReplyHandler<T extends TypedRequestName = TypedRequestName> = (data: TypedReply<T>) => void;
 
 /** The typed requests that carry no data. */
-export type NoDataRequest = { [T in TypedRequestName]: undefined extends TypedRequestData<T> ? T : never }[TypedRequestName];
+type NoDataRequest = { [T in TypedRequestName]: undefined extends TypedRequestData<T> ? T : never }[TypedRequestName];
 
 export class RequestChannel {
   private pending: { type: TypedRequestName; handler: WireListener } | undefined;
