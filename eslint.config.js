@@ -28,17 +28,26 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['ui/**'],
+    // The pages (manager UI, DApp page scripts) know of the rest of the app only the channel
+    // contract's types; tests and their testing helpers may use what they need. The DApp
+    // bundling scripts run in Node, not in a page.
+    files: ['ui/**', 'dapp/**'],
+    ignores: ['**/*.test.ts', '**/testing/**', 'dapp/build.ts', 'dapp/polkadot-bundle.ts'],
     rules: {
-      // The UI knows only the channel contract and the constants table of the rest of the app.
-      'no-restricted-imports': [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'electron', message: 'Use the page bridge (ui/bridge.ts).' }],
+          paths: [{ name: 'electron', message: 'Use the page bridge (ui/bridge.ts) or the DApp transport (dapp/transport.ts).' }],
           patterns: [
             {
-              group: ['**/host/**', '!**/host/channels', '**/core/**', '!**/core/apiconstants-table', 'node:*'],
-              message: 'The manager UI may import only host/channels and core/apiconstants-table.',
+              group: ['**/host/contract', '**/host/contract/**'],
+              allowTypeImports: true,
+              message: 'Pages may import only types from host/contract.',
+            },
+            {
+              group: ['**/host/**', '!**/host/contract', '!**/host/contract/**', '**/core/**', '**/simulator/**', 'node:*'],
+              message: 'Pages reach the rest of the app only through the page bridge; they may import types from host/contract.',
             },
           ],
         },

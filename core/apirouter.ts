@@ -1,26 +1,10 @@
 import type { ApiResult } from './api-result.js';
 import { API_NAMES, apiconstants, type ApiName } from './apiconstants.js';
 import type { DeviceManager } from './device-manager.js';
+import type { RpcRequest, RpcResponse } from './records.js';
 import type { WalletApi } from './walletapi/index.js';
 
-export interface RpcRequest {
-  jsonrpc?: unknown;
-  id?: unknown;
-  method?: unknown;
-  params?: unknown;
-}
-
-export interface RpcError {
-  code: number;
-  message: string;
-}
-
-export interface RpcResponse {
-  jsonrpc?: unknown;
-  result?: unknown;
-  error?: RpcError;
-  id?: unknown;
-}
+export type { RpcError, RpcRequest, RpcResponse } from './records.js';
 
 export const RPC_PARAMS_NULL = -32600;
 export const RPC_METHOD_NULL = -32601;

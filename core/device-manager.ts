@@ -25,6 +25,9 @@ import {
   IsBlStatusResSchema,
   type CheckUpdateRes,
 } from './schema/gen/deviceapi_pb.js';
+import type { AppletList, AppletRow } from './records.js';
+
+export type { AppletList, AppletRow } from './records.js';
 
 interface ReplyRule<Desc extends DescMessage = DescMessage> {
   schema: Desc;
@@ -57,28 +60,6 @@ const APPLET_CALLS = {
   app_update: { request: AppUpdateReqSchema, reply: rule(AppUpdateResSchema, (r) => [...r.addressRegisterList]) },
   app_delete: { request: AppDeleteReqSchema, reply: COMMON_REPLY },
 } as const;
-
-export interface AppletRow {
-  name: string;
-  desc: string;
-  lastVersion: string;
-  id: number;
-  installLoading: boolean;
-  installDis: boolean;
-  installed: boolean;
-  updateLoading: boolean;
-  updateDis: boolean;
-  deleteDis: boolean;
-  deleteLoading: boolean;
-  icon: string;
-  buttonTexts: 'install' | 'update';
-}
-
-export interface AppletList<Row> {
-  status: string;
-  total: number;
-  list: Row[];
-}
 
 /** The manager's own applet and the Bitcoin applet are never offered for deletion. */
 const UNDELETABLE_APPLETS = new Set(['VLM', 'BTC']);
@@ -202,7 +183,7 @@ export function createDeviceManager({ velmo, userDataPath, env = process.env }: 
   }
 
   /** Reads "check_update" and turns its applets into rows; errors come back as records. */
-  function appletList<Row>(toRows: (apps: CheckUpdateRes['availableAppList']) => Row[]): ApiResult {
+  function appletList<Row>(toRows: (apps: CheckUpdateRes['availableAppList']) => Row[]): ApiResult<AppletList<Row> | string> {
     try {
       const outcome = velmo.call('check_update', undefined, CheckUpdateResSchema);
       if (!outcome.ok) return fail(outcome.error);

@@ -12,18 +12,19 @@ const polkadot = { chain: 'Polkadot', address: '15oF4uVJwmo4TdGW7VfQxNLavjCXviqx
 /** A host that answers the DApp channels from a script of answers and records every call. */
 function stubHost(answers: Partial<Record<string, unknown | (() => unknown)>>) {
   const calls: [string, unknown][] = [];
-  const transport: HostTransport = {
-    sendSync(channel, payload) {
+  // The stub answers whatever the test scripts, in place of the host's answers.
+  const transport = {
+    sendSync(channel: string, payload?: unknown) {
       calls.push([channel, payload]);
       const answer = answers[channel];
       return typeof answer === 'function' ? (answer as () => unknown)() : answer;
     },
-    send: (channel, payload) => void calls.push([channel, payload]),
-    invoke: async (channel, payload) => {
+    send: (channel: string, payload?: unknown) => void calls.push([channel, payload]),
+    invoke: async (channel: string, payload?: unknown) => {
       calls.push([channel, payload]);
       return answers[channel];
     },
-  };
+  } as HostTransport;
   return { transport, calls };
 }
 

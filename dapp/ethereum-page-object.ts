@@ -3,6 +3,7 @@
  * its own where the shell isolates it), hands the page one object, `VelmoManager`, and inserts
  * the provider script into the page's own world at the start of the document.
  */
+import type { RpcRequest } from '../host/contract/index.js';
 import type { HostTransport } from './transport.js';
 import { WEB3_CLIENT_REQUEST_EVENT } from './web3-client-handover.js';
 
@@ -21,12 +22,7 @@ export interface EthereumAccount {
   symbol: unknown;
 }
 
-export interface RpcRequest {
-  jsonrpc?: unknown;
-  id?: unknown;
-  method?: unknown;
-  params?: unknown;
-}
+export type { RpcRequest } from '../host/contract/index.js';
 
 export interface VelmoManagerApi {
   accounts(): EthereumAccount;

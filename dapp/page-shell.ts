@@ -3,12 +3,13 @@
  * page's global object before any script. Electron runs the same page objects from its own
  * preloads (host/shell/electron/dapp-*-preload.ts), which hand them Electron's IPC directly.
  */
-import { PAGE_BRIDGE_GLOBAL, type PageBridge } from '../host/channels.js';
+import type { PageBridge } from '../host/contract/index.js';
 import type { PageScriptShell } from './ethereum-page-object.js';
 import { bridgeTransport } from './transport.js';
 
 export function findPageScriptShell(global: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): PageScriptShell | undefined {
-  const bridge = global[PAGE_BRIDGE_GLOBAL] as PageBridge | undefined;
+  // The bridge's global name is the one the contract declares on every page's window.
+  const bridge: PageBridge | undefined = (global as Partial<Pick<Window, 'velmoBridge'>>).velmoBridge;
   if (!bridge || typeof bridge.sendSync !== 'function') return undefined;
   return {
     transport: bridgeTransport(bridge),

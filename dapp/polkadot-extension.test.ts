@@ -1,7 +1,7 @@
 // The extension entry as a page uses it, over a stub of the host's synchronous channels.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelName } from '../host/channels.js';
-import type { AccountRecord } from '../host/worker.js';
+import type { ChannelName } from '../host/contract/index.js';
+import type { AccountRecord } from '../host/contract/index.js';
 import { createPolkadotExtension, installPolkadotExtension, KUSAMA_GENESIS_HASH, POLKADOT_GENESIS_HASH, type VelmoInjected } from './polkadot-extension.js';
 import { ACCOUNT_01, TRANSFER, transferPayload } from './polkadot-fixtures.js';
 import type { PolkadotTransport } from './polkadot-signer.js';
@@ -35,15 +35,16 @@ function stubHost(options: StubOptions = {}) {
   const calls: { channel: ChannelName; payload: unknown }[] = [];
   const buttons = [...(options.buttons ?? [])];
   const reply = options.reply ?? (() => ({ jsonrpc: '2.0', result: { signature: `0x00${'ab'.repeat(64)}` }, id: 24 }));
-  const transport: PolkadotTransport = {
-    sendSync(channel, payload) {
+  // The stub answers whatever the test scripts, in place of the host's answers.
+  const transport = {
+    sendSync(channel: ChannelName, payload?: unknown) {
       calls.push({ channel, payload });
       if (channel === 'message-from-get-address') return options.cache ?? CACHE;
       if (channel === 'showMessageBoxSync') return buttons.length > 0 ? buttons.shift() : 0;
       if (channel === 'message-from-get-api') return reply(payload);
       throw new Error(`The page may not use ${channel}.`);
     },
-  };
+  } as PolkadotTransport;
   const requests = () => calls.filter((call) => call.channel === 'message-from-get-api').map((call) => call.payload);
   return { transport, calls, requests };
 }

@@ -3,7 +3,7 @@
  * wallet extension with two accounts, the device's Kusama and Polkadot addresses, whose
  * signatures are made on the device.
  */
-import type { AccountRecord } from '../host/worker.js';
+import type { AccountRecord } from '../host/contract/index.js';
 import {
   createPayloadRegistry,
   VelmoPolkadotSigner,

@@ -9,11 +9,11 @@ import type { SignerPayloadJSON, SignerPayloadRaw } from '@polkadot/types/types'
 import { compactFromU8a, hexToU8a, isHex, u8aToHex } from '@polkadot/util';
 import { encodeAddress } from '@polkadot/util-crypto';
 import * as decimal from 'decimal.js';
-import type { RpcRequest, RpcResponse } from '../core/apirouter.js';
-import type { PageBridge } from '../host/channels.js';
+import type { RpcRequest, RpcResponse } from '../host/contract/index.js';
+import type { HostTransport } from './transport.js';
 
 /** All the script needs of the host: its synchronous channels (the shell's bridge in pages, a stub in tests). */
-export type PolkadotTransport = Pick<PageBridge, 'sendSync'>;
+export type PolkadotTransport = Pick<HostTransport, 'sendSync'>;
 
 export type Log = (...values: unknown[]) => void;
 

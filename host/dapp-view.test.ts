@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ChannelName } from './channels.js';
+import type { ChannelName } from './contract/index.js';
 import { DAPP_USER_AGENT, dappViewBounds, editMenu, pageScriptFor, polkadotAccountsAddress } from './dapp-view.js';
 import type { FakeDAppView } from './testing/fake-shell.js';
 import { startRunningHost, type FakeHost } from './testing/host-fixture.js';

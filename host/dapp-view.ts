@@ -3,8 +3,9 @@
  * the page script that its address calls for, and the channels that open, move and close it.
  */
 import { join } from 'node:path';
-import type { OpenBrowserViewPayload } from './channels.js';
-import { openInBrowser, webAddress, type Log } from './external-url.js';
+import type { OpenBrowserViewPayload } from './contract/index.js';
+import { openInBrowser, webAddress } from './external-url.js';
+import type { Log } from './log.js';
 import type { ChannelRegistry } from './relay.js';
 import type {
   DAppContextMenuParams,

@@ -1,6 +1,5 @@
+import type { Log } from './log.js';
 import type { ShellPort } from './shell/types.js';
-
-export type Log = (...args: unknown[]) => void;
 
 const BROWSER_SCHEMES = new Set(['http:', 'https:']);
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Connector } from '../core/connector/types.js';
 import { createVelmoCore } from '../core/index.js';
 import { createSimulatedConnector } from '../simulator/index.js';
-import type { HostMessage } from './channels.js';
+import type { HostMessage } from './contract/index.js';
 import { readSettings } from './settings.js';
 import { memoryBridge } from './testing/memory-bridge.js';
 import { startWorker, type WorkerHandle } from './worker.js';

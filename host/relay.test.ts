@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ChannelName } from './channels.js';
+import type { ChannelName } from './contract/index.js';
 import { createChannelRegistry, WORKER_UNREACHABLE_CODE } from './relay.js';
 import { FakeChannelHub } from './testing/fake-shell.js';
 import { startFakeHost, startRunningHost, type FakeHost } from './testing/host-fixture.js';
@@ -260,7 +260,8 @@ describe('sender checks', () => {
     { channel: 'message-from-get-api', as: 'on' },
     { channel: 'openUrl', as: 'handleSync' },
   ] as const)('refuse to register "$channel" with $as: the host does not receive it that way', ({ channel, as }) => {
-    const registry = createChannelRegistry(new FakeChannelHub(), () => {});
+    // Registered as no code of the app can: the names and modes are fixed by the types.
+    const registry = createChannelRegistry(new FakeChannelHub(), () => {}) as unknown as Record<typeof as, (channel: string, handler: () => undefined) => void>;
     expect(() => registry[as](channel, () => undefined)).toThrow(channel);
   });
 });

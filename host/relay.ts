@@ -5,36 +5,53 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BIND_CODE_REPLIES, BIND_CODE_REQUESTS, CHANNELS, type ChannelMode, type ChannelName, type HostMessage } from './channels.js';
-import { openInBrowser, type Log } from './external-url.js';
+import {
+  assertHostReceives,
+  BIND_CODE_REPLIES,
+  BIND_CODE_REQUESTS,
+  senderRefusal,
+  type AccountCache,
+  type ChannelAnswers,
+  type ChannelMode,
+  type ChannelName,
+  type ChannelPayloads,
+  type HostInvokeChannel,
+  type HostMessage,
+  type HostOneWayChannel,
+  type HostSyncChannel,
+  type PageChannel,
+  type PayloadArgs,
+  type RpcAnswer,
+  type RpcRequest,
+} from './contract/index.js';
+import { openInBrowser } from './external-url.js';
+import type { Log } from './log.js';
 import type { ChannelHub, MessageBoxOptions, Sender, ShellPort, ShellWindow } from './shell/types.js';
 
-export type { Log } from './external-url.js';
+export type { Log } from './log.js';
 
 type Handler = (payload: unknown, sender: Sender) => unknown;
+/** A handler of a channel: it gets the payload that the channel's sender is meant to send. */
+export type ChannelHandler<C extends ChannelName, Result> = (payload: ChannelPayloads[C], sender: Sender) => Result;
 
 export interface ChannelRegistry {
-  on(channel: ChannelName, handler: (payload: unknown, sender: Sender) => void): void;
-  handleSync(channel: ChannelName, handler: Handler): void;
-  handleInvoke(channel: ChannelName, handler: Handler): void;
+  on<C extends HostOneWayChannel>(channel: C, handler: ChannelHandler<C, void>): void;
+  handleSync<C extends HostSyncChannel>(channel: C, handler: ChannelHandler<C, ChannelAnswers[C] | Promise<ChannelAnswers[C]>>): void;
+  handleInvoke<C extends HostInvokeChannel>(channel: C, handler: ChannelHandler<C, ChannelAnswers[C] | Promise<ChannelAnswers[C]>>): void;
 }
 
 /**
- * The one way to register a channel handler. A page that is compromised (a DApp page is an
- * outside web page) must not reach channels meant for another window: the DApp view must not
- * post typed device requests nor fake worker replies, and the manager must not answer
- * JSON-RPC requests in the worker's place. The shell identifies the sending window; the
- * claim of a page never counts.
+ * The one way to register a channel handler: every message passes the sender policy first.
+ * The shell identifies the sending window; the claim of a page never counts.
  */
 export function createChannelRegistry(hub: ChannelHub, log: Log): ChannelRegistry {
+  // What reaches a handler is what a page sent; the handler checks what it reads of it.
   const guard = (channel: ChannelName, mode: ChannelMode, handler: Handler): Handler => {
-    const contract = CHANNELS[channel];
-    if (contract.to !== 'host' || contract.mode !== mode) {
-      throw new Error(`"${channel}" is a ${contract.mode} channel from ${contract.from} to ${contract.to}; the host cannot take it as ${mode}`);
-    }
+    assertHostReceives(channel, mode);
     return (payload, sender) => {
-      if (sender.role !== contract.from) {
-        log(`Dropped a message on "${channel}" from a ${sender.role} window: only the ${contract.from} window sends on it`);
+      const refusal = senderRefusal(channel, sender.role);
+      if (refusal !== undefined) {
+        log(refusal);
         if (mode === 'invoke') throw new Error(`This window may not use "${channel}".`);
         return undefined;
       }
@@ -42,9 +59,9 @@ export function createChannelRegistry(hub: ChannelHub, log: Log): ChannelRegistr
     };
   };
   return {
-    on: (channel, handler) => hub.on(channel, guard(channel, 'one-way', handler)),
-    handleSync: (channel, handler) => hub.handleSync(channel, guard(channel, 'sync', handler)),
-    handleInvoke: (channel, handler) => hub.handleInvoke(channel, guard(channel, 'invoke', handler)),
+    on: (channel, handler) => hub.on(channel, guard(channel, 'one-way', handler as Handler)),
+    handleSync: (channel, handler) => hub.handleSync(channel, guard(channel, 'sync', handler as Handler)),
+    handleInvoke: (channel, handler) => hub.handleInvoke(channel, guard(channel, 'invoke', handler as Handler)),
   };
 }
 
@@ -59,11 +76,6 @@ export interface RelayOptions {
   /** The provider script, relative to the app folder. */
   providerScriptFile: string;
   log: Log;
-}
-
-export interface AccountCache {
-  isSuccess: boolean;
-  result: unknown;
 }
 
 /** The answer of a JSON-RPC request that could not reach the worker. */
@@ -87,21 +99,22 @@ function text(value: unknown): string {
 }
 
 export function createRelay({ shell, windows, providerScriptFile, log }: RelayOptions) {
-  let accountCache: unknown = { isSuccess: true, result: [] } satisfies AccountCache;
+  let accountCache: AccountCache = { isSuccess: true, result: [] };
   /** JSON-RPC requests relayed to the worker and not yet answered, oldest first. */
-  const waiting: { resolve(data: unknown): void; reject(error: Error): void }[] = [];
+  const waiting: { resolve(answer: RpcAnswer | undefined): void; reject(error: Error): void }[] = [];
   // A page loaded too late loses what was sent before it; the worker window and the manager
   // window load at the same time, so the worker's messages wait for its page.
   let workerLoaded = false;
-  const workerOutbox: { channel: ChannelName; payload: unknown }[] = [];
+  const workerOutbox: ((worker: ShellWindow) => void)[] = [];
 
   /** The sending step of every message the host sends to a window. True when it went out. */
-  function send(target: 'manager' | 'worker', channel: ChannelName, payload: unknown): boolean {
+  function send<C extends PageChannel>(target: 'manager' | 'worker', channel: C, ...args: PayloadArgs<C>): boolean {
     const window = target === 'manager' ? windows.manager() : windows.worker();
     if (!window || window.isDestroyed()) {
       log('Target window does not exist');
       return false;
     }
+    const [payload] = args;
     const message = isHostMessage(payload) ? payload : undefined;
     log(`message:${channel}`);
     log(`type:${message?.type ?? ''}`);
@@ -111,11 +124,12 @@ export function createRelay({ shell, windows, providerScriptFile, log }: RelayOp
       log(`data:${text(data)}`);
       log(data);
     }
+    const deliver = (to: ShellWindow) => to.send(channel, ...args);
     if (target === 'worker' && !workerLoaded) {
-      workerOutbox.push({ channel, payload });
+      workerOutbox.push(deliver);
       return true;
     }
-    window.send(channel, payload);
+    deliver(window);
     return true;
   }
 
@@ -123,8 +137,8 @@ export function createRelay({ shell, windows, providerScriptFile, log }: RelayOp
   function workerPageLoaded(): void {
     workerLoaded = true;
     const worker = windows.worker();
-    for (const { channel, payload } of workerOutbox.splice(0)) {
-      if (worker && !worker.isDestroyed()) worker.send(channel, payload);
+    for (const deliver of workerOutbox.splice(0)) {
+      if (worker && !worker.isDestroyed()) deliver(worker);
     }
   }
 
@@ -135,9 +149,9 @@ export function createRelay({ shell, windows, providerScriptFile, log }: RelayOp
     for (const request of waiting.splice(0)) request.reject(new Error(WORKER_UNREACHABLE_MESSAGE));
   }
 
-  function relayRpc(request: unknown): Promise<unknown> {
+  function relayRpc(request: RpcRequest): Promise<RpcAnswer | undefined> {
     return new Promise((resolve, reject) => {
-      if (!send('worker', 'message-from-main-api', { type: 'api', data: request } satisfies HostMessage)) {
+      if (!send('worker', 'message-from-main-api', { type: 'api', data: request })) {
         reject(new Error(WORKER_UNREACHABLE_MESSAGE));
         return;
       }
@@ -145,7 +159,7 @@ export function createRelay({ shell, windows, providerScriptFile, log }: RelayOp
     });
   }
 
-  function unreachableAnswer(request: unknown, error: Error): unknown {
+  function unreachableAnswer(request: unknown, error: Error): RpcAnswer {
     const source = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
     return {
       ...('jsonrpc' in source ? { jsonrpc: source.jsonrpc } : {}),
@@ -154,7 +168,7 @@ export function createRelay({ shell, windows, providerScriptFile, log }: RelayOp
     };
   }
 
-  function confirmationBox(received: unknown): number {
+  function confirmationBox(received: string): number {
     const locale = shell.app.getLocale();
     log(`locale:${locale}`);
     const suffix = typeof received === 'string' ? received : '';
@@ -224,7 +238,7 @@ export function createRelay({ shell, windows, providerScriptFile, log }: RelayOp
     register,
     workerPageLoaded,
     workerClosed,
-    get accountCache(): unknown {
+    get accountCache(): AccountCache {
       return accountCache;
     },
     get waitingRequests(): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChannelName } from './channels.js';
+import type { ChannelName } from './contract/index.js';
 import { startRunningHost, type FakeHost } from './testing/host-fixture.js';
 
 const FEED = 'https://updates.example.test/downloads/VelmoManager/';

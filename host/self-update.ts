@@ -3,24 +3,10 @@
  * and the installation, and every event of the shell's self-update service goes back to that
  * window as it arrives.
  */
-import type { Log } from './external-url.js';
+import type { ChannelPayloads, UpdateErrorInfo } from './contract/index.js';
+import type { Log } from './log.js';
 import type { ChannelRegistry } from './relay.js';
-import type { ChannelName } from './channels.js';
-import type { ShellUpdater, ShellWindow, UpdateInfo, UpdateProgress } from './shell/types.js';
-
-/** What the manager window gets on "updateMessage". */
-export type UpdateMessage =
-  | { action: 'checking' }
-  | { action: 'updateAva'; updateInfo: UpdateInfo }
-  | { action: 'updateNotAva'; updateInfo: UpdateInfo }
-  | { action: 'error'; errorInfo: UpdateErrorInfo };
-
-/** The service's error as a plain record: an Error object would lose its message on the way to a page. */
-export interface UpdateErrorInfo {
-  name: string;
-  message: string;
-  code?: string;
-}
+import type { ShellUpdater, ShellWindow } from './shell/types.js';
 
 export interface SelfUpdateOptions {
   updater: ShellUpdater;
@@ -56,13 +42,13 @@ export function wireSelfUpdate({ updater, feedUrl, manager, beforeQuitAndInstall
   let ready = false;
 
   // Straight to the page: these messages do not go through the relay's logged sending step.
-  const toManager = (channel: ChannelName, payload: UpdateMessage | UpdateProgress) => {
+  const toManager = <C extends 'updateMessage' | 'downloadProgress'>(channel: C, payload: ChannelPayloads[C]) => {
     const window = manager();
     if (!window || window.isDestroyed()) {
       log(`Not sent on "${channel}": the manager window does not exist`);
       return;
     }
-    window.send(channel, payload);
+    window.send<'updateMessage' | 'downloadProgress'>(channel, payload);
   };
 
   try {

@@ -23,7 +23,7 @@ import {
   GetSnResSchema,
   IsBlStatusResSchema,
 } from '../core/schema/gen/deviceapi_pb.js';
-import type { HostMessage } from './channels.js';
+import type { HostMessage } from './contract/index.js';
 import { HTTP_SERVER_START_LOG } from './local-http-server.js';
 import { readSettings } from './settings.js';
 import { memoryBridge } from './testing/memory-bridge.js';

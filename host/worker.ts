@@ -9,36 +9,32 @@
  * of settings itself.
  */
 import type { AddressInfo } from 'node:net';
-import type { ApiResult } from '../core/api-result.js';
 import type { VelmoCore } from '../core/index.js';
-import { BIND_CODE_REPLIES, BIND_CODE_REQUESTS, type HostMessage, type PageBridge } from './channels.js';
+import {
+  BIND_CODE_REPLIES,
+  BIND_CODE_REQUESTS,
+  type AccountRecord,
+  type ApiResult,
+  type ChannelPayloads,
+  type PageBridge,
+  type ThrownError,
+  type TypedReplyMessage,
+  type TypedRequestName,
+  type TypedRequests,
+} from './contract/index.js';
 import { LocalHttpServer } from './local-http-server.js';
+import type { Log } from './log.js';
 import type { HostSettings } from './settings.js';
 
 export type WorkerBridge = Pick<PageBridge, 'on' | 'send'>;
 export type WorkerCore = Pick<VelmoCore, 'deviceManager' | 'walletapi' | 'apirouter'>;
-export type WorkerLog = (...args: unknown[]) => void;
+export type WorkerLog = Log;
 
 export interface WorkerOptions {
   bridge: WorkerBridge;
   core: WorkerCore;
   settings: Pick<HostSettings, 'ethNodeUrl' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs'>;
   log?: WorkerLog;
-}
-
-/** One account that DApp pages see. chainId is a number for Ethereum, the chain's name otherwise. */
-export interface AccountRecord {
-  chain: 'Ethereum' | 'Polkadot' | 'Kusama';
-  address: string;
-  chainId: number | string;
-  rpcUrl: string;
-  symbol: string;
-}
-
-/** What a thrown error becomes in a reply: plain, so it survives structured cloning and JSON. */
-export interface ThrownError {
-  name: string;
-  message: string;
 }
 
 type Chain = AccountRecord['chain'];
@@ -93,6 +89,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 function readMessage(message: unknown): { type: unknown; data: unknown } {
   return isRecord(message) ? { type: message.type, data: message.data } : { type: undefined, data: undefined };
 }
+
+/**
+ * The worker's operation for every typed request. The data comes as the page sent it, so each
+ * operation takes it unchecked and checks what it reads.
+ */
+type TypedRequestTable = { [T in TypedRequestName]: (data: unknown) => TypedRequests[T]['reply'] };
 
 export interface WorkerHandle {
   /** The servers that start signals created, in order, each with the outcome of its listening. */
@@ -152,36 +154,38 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
   }
 
   const dm = deviceManager;
-  const typedRequests = new Map<unknown, (data: unknown) => unknown>([
-    ['initVelmoCore', () => dm.initVelmoCore()],
-    ['connectDevice', () => dm.connect()],
-    ['getSeid', () => dm.getSeid()],
-    ['getSn', () => dm.getSn()],
-    ['getRamSize', () => dm.getRamSize()],
-    ['getFirmwareVersion', () => dm.getFirmwareVersion()],
-    ['getBleVersion', () => dm.getBleVersion()],
-    ['getSdkInfo', () => dm.getSdkInfo()],
-    ['activeDevice', () => dm.activeDevice()],
-    ['cosUpdate', () => dm.cosUpdate()],
-    ['cosCheckUpdate', () => dm.cosCheckUpdate()],
-    ['isBLStatus', () => dm.isBLStatus()],
-    ['checkDevice', () => dm.checkDevice()],
-    ['checkUpdate', () => dm.checkUpdateAppList()],
-    ['getInstalledApplets', () => dm.getInstalledAppletList()],
-    ['downloadApplet', (name) => dm.downloadApplet(name)],
-    ['updateApplet', (name) => dm.updateApplet(name)],
-    ['deleteApplet', (name) => dm.deleteApplet(name)],
-    ['deviceBindCheck', () => dm.deviceBindCheck()],
-    ['deviceBindAcquire', (code) => dm.deviceBindAcquire(code)],
-    ['deviceBindDisplay', () => dm.deviceBindDisplay()],
-    ['getBTCXpub', () => getBTCXpub()],
-    ['getUserPath', () => dm.getUserPath()],
-    ['importBindCode', (code) => dm.importBindCode(code)],
-    ['exportBindCode', () => dm.exportBindCode()],
-    ['isExistBindCodeFile', () => dm.isExistBindCodeFile()],
-    ['genWalletAddress', (data) => genWalletAddress(data)],
-    ['writeWalletAddress', (data) => writeWalletAddress(data)],
-  ]);
+  const table = {
+    initVelmoCore: () => dm.initVelmoCore(),
+    connectDevice: () => dm.connect(),
+    getSeid: () => dm.getSeid(),
+    getSn: () => dm.getSn(),
+    getRamSize: () => dm.getRamSize(),
+    getFirmwareVersion: () => dm.getFirmwareVersion(),
+    getBleVersion: () => dm.getBleVersion(),
+    getSdkInfo: () => dm.getSdkInfo(),
+    activeDevice: () => dm.activeDevice(),
+    cosUpdate: () => dm.cosUpdate(),
+    cosCheckUpdate: () => dm.cosCheckUpdate(),
+    isBLStatus: () => dm.isBLStatus(),
+    checkDevice: () => dm.checkDevice(),
+    checkUpdate: () => dm.checkUpdateAppList(),
+    getInstalledApplets: () => dm.getInstalledAppletList(),
+    downloadApplet: (name) => dm.downloadApplet(name),
+    updateApplet: (name) => dm.updateApplet(name),
+    deleteApplet: (name) => dm.deleteApplet(name),
+    deviceBindCheck: () => dm.deviceBindCheck(),
+    deviceBindAcquire: (code) => dm.deviceBindAcquire(code),
+    deviceBindDisplay: () => dm.deviceBindDisplay(),
+    getBTCXpub: () => getBTCXpub(),
+    getUserPath: () => dm.getUserPath(),
+    importBindCode: (code) => dm.importBindCode(code),
+    exportBindCode: () => dm.exportBindCode(),
+    isExistBindCodeFile: () => dm.isExistBindCodeFile(),
+    genWalletAddress: (data) => genWalletAddress(data),
+    writeWalletAddress: (data) => writeWalletAddress(data),
+  } satisfies TypedRequestTable;
+  // Looked up by the type as it came, so that no inherited member of an object counts as a request.
+  const typedRequests = new Map<unknown, (data: unknown) => TypedRequests[TypedRequestName]['reply']>(Object.entries(table));
 
   function logRequest(message: unknown, type: unknown, data: unknown): void {
     if (BIND_CODE_REQUESTS.has(type as string)) {
@@ -194,17 +198,17 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
     log('arg.data:', data);
   }
 
-  function reply(channel: 'message-from-worker' | 'message-from-worker-api', message: HostMessage): void {
+  function reply<C extends 'message-from-worker' | 'message-from-worker-api'>(channel: C, message: ChannelPayloads[C]): void {
     log(channel === 'message-from-worker' && BIND_CODE_REPLIES.has(message.type) ? { type: message.type } : message);
-    bridge.send(channel, message);
+    bridge.send<'message-from-worker' | 'message-from-worker-api'>(channel, message);
   }
 
   /** Runs a request's operation; a throw becomes the reply's data, with no isSuccess. */
-  function run(type: unknown, operation: () => unknown): HostMessage {
+  function run<Data>(operation: () => Data): Data | ThrownError {
     try {
-      return { type: type as string, data: operation() };
+      return operation();
     } catch (error) {
-      return { type: type as string, data: thrownError(error) };
+      return thrownError(error);
     }
   }
 
@@ -225,7 +229,9 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
       const { type, data } = readMessage(message);
       logRequest(message, type, data);
       const operation = typedRequests.get(type);
-      reply('message-from-worker', operation ? run(type, () => operation(data)) : { type: type as string });
+      // A type with an operation is a typed request, and the table pairs it with its own operation.
+      const answer = operation ? ({ type: type as TypedRequestName, data: run(() => operation(data)) } as TypedReplyMessage) : { type: type as string };
+      reply('message-from-worker', answer);
     }),
   );
 
@@ -234,7 +240,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
     guarded('a JSON-RPC request', (message) => {
       const { type, data } = readMessage(message);
       logRequest(message, type, data);
-      reply('message-from-worker-api', type === 'api' ? run(type, () => apirouter.api(data)) : { type: type as string });
+      reply('message-from-worker-api', type === 'api' ? { type, data: run(() => apirouter.api(data)) } : { type: type as string });
     }),
   );
 

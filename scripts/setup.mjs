@@ -18,15 +18,15 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
 
 run(npm, ['run', '--silent', 'gen']);
 
-// The manager page, built from ui/ (and the two modules it shares with the host and core) when
-// the build is missing or older than any of its sources.
+// The manager page, built from ui/ (checked against the channel contract, whose types it imports)
+// when the build is missing or older than any of its sources.
 function newestChange(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
 }
-const uiSources = ['ui', 'vite.config.ts', 'host/channels.ts', 'core/apiconstants-table.ts', 'package-lock.json'];
+const uiSources = ['ui', 'vite.config.ts', 'host/contract', 'package-lock.json'];
 if (newestChange(join(root, 'dist', 'ui', 'index.html')) < Math.max(...uiSources.map((path) => newestChange(join(root, path))))) {
   run(npm, ['run', '--silent', 'build:ui']);
 }

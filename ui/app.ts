@@ -1,7 +1,7 @@
 import ElementPlus from 'element-plus';
 import { createApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
-import type { PageBridge } from '../host/channels';
+import type { PageBridge } from '../host/contract';
 import App from './App.vue';
 import { createManagerI18n } from './i18n';
 import { installNoScroll } from './no-scroll';

@@ -1,10 +1,9 @@
-import type { AppletRow } from './store';
+import type { AppletRow, ListedAppletRow } from '../host/contract';
+
+export type { ListedAppletRow } from '../host/contract';
 
 /** The name under which the worker lists the manager's own applet. */
 export const OWN_APPLET = 'VLM';
-
-/** A row of the worker's applet list ("checkUpdate"), which also carries `buttonTexts`. */
-export type ListedAppletRow = AppletRow & { buttonTexts?: string };
 
 /**
  * The store's rows from the `list` of a "checkUpdate" reply, in list order: `id` is the row's

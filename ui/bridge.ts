@@ -1,4 +1,4 @@
-import { PAGE_BRIDGE_GLOBAL, type PageBridge } from '../host/channels';
+import type { PageBridge } from '../host/contract';
 
 /**
  * The page's bridge to the host, which both shells put on the page before its scripts run.
@@ -6,7 +6,8 @@ import { PAGE_BRIDGE_GLOBAL, type PageBridge } from '../host/channels';
  * through `requestChannel`.
  */
 export function pageBridge(): PageBridge {
-  const bridge = window[PAGE_BRIDGE_GLOBAL];
+  // Declared on every page's window by the contract; absent when the page is opened outside the app.
+  const bridge = window.velmoBridge as PageBridge | undefined;
   if (!bridge) throw new Error('The manager page has no bridge to the host: open it in Velmo Manager.');
   return bridge;
 }

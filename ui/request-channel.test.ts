@@ -11,10 +11,10 @@ describe('requestChannel', () => {
   });
 
   it.each([
-    ['with data', 'deviceBindCheck', '/data/', { type: 'deviceBindCheck', data: '/data/' }],
-    ['without data, leaving the member out', 'connectDevice', undefined, { type: 'connectDevice' }],
-  ])('posts the typed request %s on "message-from-renderer"', (_, type, data, message) => {
-    channel.send(type, data);
+    ['with data', (sending: RequestChannel) => sending.send('deviceBindCheck', '/data/'), { type: 'deviceBindCheck', data: '/data/' }],
+    ['without data, leaving the member out', (sending: RequestChannel) => sending.send('connectDevice', undefined), { type: 'connectDevice' }],
+  ])('posts the typed request %s on "message-from-renderer"', (_, send, message) => {
+    send(channel);
     expect(bridge.sent).toEqual([{ channel: 'message-from-renderer', payload: message }]);
   });
 

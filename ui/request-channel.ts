@@ -2,18 +2,26 @@
  * `requestChannel`: the only road from a screen to the worker window. Messages carry no
  * request id, so a reply is matched to the one pending handler by its type alone.
  */
-import type { HostMessage, PageBridge } from '../host/channels';
+import type {
+  ApiResult,
+  PageBridge,
+  ResultStatus,
+  ThrownError,
+  TypedReply,
+  TypedRequestData,
+  TypedRequestMessage,
+  TypedRequestName,
+  WireListener,
+} from '../host/contract';
 
-export type ReplyHandler = (data: unknown) => void;
+/** What a screen does with the reply of a typed request: its data, as the worker sent it. */
+export type ReplyHandler<T extends TypedRequestName = TypedRequestName> = (data: TypedReply<T>) => void;
 
-/** What the worker answers a typed request with, when the operation did not throw. */
-export interface ApiResult<Result = unknown> {
-  isSuccess: boolean;
-  result?: Result;
-}
+/** The typed requests that carry no data. */
+type NoDataRequest = { [T in TypedRequestName]: undefined extends TypedRequestData<T> ? T : never }[TypedRequestName];
 
 export class RequestChannel {
-  private pending: { type: string; handler: ReplyHandler } | undefined;
+  private pending: { type: TypedRequestName; handler: WireListener } | undefined;
   private readonly listener = (payload: unknown) => this.deliver(payload);
 
   constructor(private readonly bridge: PageBridge) {
@@ -21,8 +29,11 @@ export class RequestChannel {
   }
 
   /** Posts {type, data} to the worker; data is left out for requests without an argument. */
-  send(type: string, data?: unknown): void {
-    const message: HostMessage = data === undefined ? { type } : { type, data };
+  send<T extends NoDataRequest>(type: T): void;
+  send<T extends TypedRequestName>(type: T, data: TypedRequestData<T>): void;
+  send(type: TypedRequestName, data?: unknown): void {
+    // The overloads pair each type with its own data.
+    const message = (data === undefined ? { type } : { type, data }) as TypedRequestMessage;
     this.bridge.send('message-from-renderer', message);
   }
 
@@ -30,8 +41,9 @@ export class RequestChannel {
    * Makes {type, handler} the one pending handler, replacing any other. It stays pending after
    * a reply, so every later reply of the same type reaches it too.
    */
-  on(type: string, handler: ReplyHandler): void {
-    this.pending = { type, handler };
+  on<T extends TypedRequestName>(type: T, handler: ReplyHandler<T>): void {
+    // Only a reply of this type reaches the handler, and the worker replies with its type's data.
+    this.pending = { type, handler: handler as WireListener };
   }
 
   /** Stops listening; only tests and a new start-up need it. */
@@ -43,7 +55,7 @@ export class RequestChannel {
   private deliver(payload: unknown): void {
     const pending = this.pending;
     if (!pending || typeof payload !== 'object' || payload === null) return;
-    const message = payload as HostMessage;
+    const message = payload as { type?: unknown; data?: unknown };
     // Replies of another type, or before any `on`, are dropped without a trace.
     if (message.type === pending.type) pending.handler(message.data);
   }
@@ -63,21 +75,45 @@ function active(): RequestChannel {
   return current;
 }
 
+function send<T extends NoDataRequest>(type: T): void;
+function send<T extends TypedRequestName>(type: T, data: TypedRequestData<T>): void;
+function send(type: TypedRequestName, data?: unknown): void {
+  active().send(type, data as TypedRequestData<typeof type>);
+}
+
 /** The channel every screen uses: `requestChannel.send(type, data)` and `requestChannel.on(type, handler)`. */
 export const requestChannel = {
-  send: (type: string, data?: unknown): void => active().send(type, data),
-  on: (type: string, handler: ReplyHandler): void => active().on(type, handler),
+  send,
+  on: <T extends TypedRequestName>(type: T, handler: ReplyHandler<T>): void => active().on(type, handler),
 };
+
+/**
+ * One step of a chain: the request and its reply handler in the same turn of the event loop.
+ * The data is undefined for requests without an argument.
+ */
+export function request<T extends TypedRequestName>(type: T, data: TypedRequestData<T>, handler: ReplyHandler<T>): void {
+  requestChannel.send(type, data);
+  requestChannel.on(type, handler);
+}
 
 /**
  * A reply is a success only when its data's `isSuccess` is true: a reply without data, or
  * with the worker's error object in place of an `ApiResult`, is a failure.
  */
-export function isSuccess(data: unknown): data is ApiResult & { isSuccess: true } {
+export function isSuccess<Result>(data: ApiResult<Result> | ThrownError | undefined): data is ApiResult<Result> & { isSuccess: true };
+export function isSuccess(data: unknown): data is ApiResult & { isSuccess: true };
+export function isSuccess(data: unknown): boolean {
   return typeof data === 'object' && data !== null && (data as ApiResult).isSuccess === true;
 }
 
+/** A success whose `result` is the status the step waits for. */
+export function succeededWith(data: unknown, expected: ResultStatus): boolean {
+  return isSuccess(data) && data.result === expected;
+}
+
 /** The `result` of a reply, or undefined when the reply carries no `ApiResult`. */
+export function replyResult<Result>(data: ApiResult<Result> | ThrownError | undefined): Result | undefined;
+export function replyResult(data: unknown): unknown;
 export function replyResult(data: unknown): unknown {
   return typeof data === 'object' && data !== null && 'isSuccess' in data ? (data as ApiResult).result : undefined;
 }

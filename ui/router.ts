@@ -3,7 +3,7 @@ import ConnectPage from './screens/connect/ConnectPage.vue';
 import HomeFrame from './screens/home/HomeFrame.vue';
 import ManagerPage from './screens/manager/ManagerPage.vue';
 import SettingPage from './screens/setting/SettingPage.vue';
-import VelmoSetting from './screens/setup/VelmoSetting.vue';
+import SetupWizard from './screens/setup-wizard/SetupWizard.vue';
 import StartPage from './screens/start/StartPage.vue';
 import WelcomeHome from './screens/welcome/WelcomeHome.vue';
 
@@ -15,7 +15,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', name: '/', component: StartPage },
   { path: '/appStart', name: 'appStart', component: StartPage },
   { path: '/connectDevice', name: 'connectDevice', component: ConnectPage },
-  { path: '/VelmoSetting', name: 'VelmoSetting', component: VelmoSetting },
+  { path: '/VelmoSetting', name: 'VelmoSetting', component: SetupWizard },
   {
     path: '/home',
     name: 'home',

@@ -4,31 +4,9 @@
  * lives as long as the page and is never written to disk.
  */
 import { reactive } from 'vue';
+import type { AccountRecord, AppletRow } from '../host/contract';
 
-/** One row of the applet manager's list: an applet row of the worker's list without `buttonTexts`. */
-export interface AppletRow {
-  name: string;
-  desc: string;
-  lastVersion: string;
-  id: number;
-  installLoading: boolean;
-  installDis: boolean;
-  deleteDis: boolean;
-  installed: boolean;
-  updateLoading: boolean;
-  updateDis: boolean;
-  deleteLoading: boolean;
-  icon: string;
-}
-
-/** One account of the "genWalletAddress" reply. */
-export interface AccountRecord {
-  chain: string;
-  address: string;
-  chainId: number | string;
-  rpcUrl: string;
-  symbol: string;
-}
+export type { AccountRecord, AppletRow } from '../host/contract';
 
 export interface ManagerStore {
   /** The user-data folder of "getUserPath" (ends with "/"), sent as the path of later requests. */
@@ -38,6 +16,7 @@ export interface ManagerStore {
   apps: AppletRow[];
   /** The applet manager page has not yet loaded its list in this run of the page. */
   isFirstGoToManagerPage: boolean;
+  /** The accounts of the last "genWalletAddress" reply. */
   WalletAddress: AccountRecord[];
   /** A firmware (COS) or Bluetooth firmware update is available. */
   isCosUpdate: boolean;

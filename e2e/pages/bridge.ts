@@ -3,7 +3,12 @@
  * checks would: the host must still tell the sender by the page's credential alone.
  */
 import type { Page } from 'playwright-core';
-import type { HostMessage } from '../../host/channels.js';
+import type { HostMessage } from '../../host/contract/index.js';
+
+/** The bridge as a page's own scripts may call it: any name, any payload. */
+interface UncheckedBridge {
+  send(channel: string, payload?: unknown): void;
+}
 
 /** A synchronous call over the page's own credential path; the HTTP status and the parsed body. */
 export function rawSyncCall(page: Page, channel: string, payload?: unknown): Promise<{ status: number; body: unknown }> {
@@ -23,7 +28,7 @@ export function rawSyncCall(page: Page, channel: string, payload?: unknown): Pro
 
 /** A one-way message through the page's bridge, as the page's own scripts send it. */
 export function sendFromPage(page: Page, channel: string, payload?: unknown): Promise<void> {
-  return page.evaluate(([name, body]) => window.velmoBridge.send(name as Parameters<typeof window.velmoBridge.send>[0], body), [channel, payload] as const);
+  return page.evaluate(([name, body]) => (window.velmoBridge as unknown as UncheckedBridge).send(name, body), [channel, payload] as const);
 }
 
 /** A typed request posted by the manager page's bridge, and the first reply of its type. */
@@ -37,7 +42,7 @@ export function typedRequest(page: Page, type: string, data?: unknown): Promise<
           resolve(payload as HostMessage);
         };
         window.velmoBridge.on('message-to-renderer', listener);
-        window.velmoBridge.send('message-from-renderer', body === undefined ? { type: name } : { type: name, data: body });
+        (window.velmoBridge as unknown as UncheckedBridge).send('message-from-renderer', body === undefined ? { type: name } : { type: name, data: body });
       }),
     [type, data] as const,
   );

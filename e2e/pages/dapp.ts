@@ -3,7 +3,7 @@
  * requests, the confirmation box before a device request, the cached accounts.
  */
 import type { Page } from 'playwright-core';
-import type { PageBridge } from '../../host/channels.js';
+import type { PageBridge } from '../../host/contract/index.js';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 /** The home frame of the manager window: its side bar and its self-update notice and dialogs. */
 import type { Locator, Page } from 'playwright-core';
-import type { PageBridge } from '../../host/channels.js';
+import type { PageBridge } from '../../host/contract/index.js';
 
 interface ProgressCollector {
   velmoBridge: PageBridge;

@@ -3,9 +3,9 @@
  * never calls a shell API directly; `electron/` maps this port onto Electron for users'
  * machines and `local/` onto Node and Chromium for development, tests and Linux.
  */
-import type { ChannelName, WindowRole } from '../channels.js';
+import type { ChannelName, PageChannel, PayloadArgs, UpdateInfo, UpdateProgress, WindowRole } from '../contract/index.js';
 
-export type { ChannelName, WindowRole, PageBridge } from '../channels.js';
+export type { ChannelName, WindowRole, PageBridge, UpdateInfo, UpdateProgress } from '../contract/index.js';
 
 /** The page a window loads: each is a file of the app, never an outside address. */
 export type PageName = 'manager' | 'worker';
@@ -47,7 +47,7 @@ export interface ShellWindow {
   /** Loads its page again. */
   reload(): void;
   /** A one-way message to the window's page. */
-  send(channel: ChannelName, payload?: unknown): void;
+  send<C extends PageChannel>(channel: C, ...payload: PayloadArgs<C>): void;
   /** A shortcut that works only while this window has the focus. */
   registerLocalShortcut(accelerator: string, action: LocalShortcutAction): void;
   onReadyToShow(listener: () => void): void;
@@ -131,22 +131,6 @@ export interface ShellPaths {
   keyEnvFile: string | undefined;
   /** The resources folder of the installed app, where the core library lives. */
   resourcesPath: string | undefined;
-}
-
-/**
- * The release information of an update feed, as the feed gives it: at least the offered
- * version and its release notes text; other members pass through untouched.
- */
-export interface UpdateInfo {
-  version: string;
-  releaseNotes?: unknown;
-  [member: string]: unknown;
-}
-
-/** How far a download has come; `percent` is the share downloaded, 0 to 100. */
-export interface UpdateProgress {
-  percent: number;
-  [member: string]: unknown;
 }
 
 export interface UpdaterOptions {

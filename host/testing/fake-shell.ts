@@ -4,7 +4,7 @@
  * stops when one refuses, the last closed window ends a run) and lets a test play the user and
  * the pages: fire window events, call channels as a given sender, click the tray, answer boxes.
  */
-import type { ChannelMode, ChannelName } from '../channels.js';
+import type { ChannelMode, ChannelName } from '../contract/index.js';
 import type {
   ChannelHub,
   DAppContextMenuParams,

@@ -1,4 +1,4 @@
-import type { ChannelName, PageBridge } from '../channels.js';
+import type { ChannelName, PageBridge, WireListener } from '../contract/index.js';
 
 export interface SentMessage {
   channel: ChannelName;
@@ -11,13 +11,13 @@ export interface SentMessage {
  * between windows, so nothing that would not survive the crossing passes here.
  */
 export function memoryBridge() {
-  const listeners = new Map<ChannelName, ((payload: unknown) => void)[]>();
+  const listeners = new Map<ChannelName, WireListener[]>();
   const sent: SentMessage[] = [];
   const bridge: Pick<PageBridge, 'on' | 'send'> = {
     on(channel, listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener as WireListener]);
     },
-    send(channel, payload) {
+    send(channel: ChannelName, payload?: unknown) {
       sent.push({ channel, payload: structuredClone(payload) });
     },
   };

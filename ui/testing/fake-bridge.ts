@@ -2,9 +2,9 @@
  * A page bridge for tests of the manager UI: it records what the page sends and lets a test
  * deliver host messages, as the shells' bridges do.
  */
-import type { ChannelName, HostMessage, PageBridge } from '../../host/channels';
+import type { ChannelName, HostMessage, PageBridge, PageChannel, PageListener, WireListener } from '../../host/contract';
 
-type Listener = (payload: unknown) => void;
+type Listener = WireListener;
 
 export class FakeBridge implements PageBridge {
   readonly sent: { channel: ChannelName; payload: unknown }[] = [];
@@ -16,21 +16,21 @@ export class FakeBridge implements PageBridge {
     this.sent.push({ channel, payload });
   }
 
-  on(channel: ChannelName, listener: Listener): void {
+  on<C extends PageChannel>(channel: C, listener: PageListener<C>): void {
     const set = this.listeners.get(channel) ?? new Set<Listener>();
-    set.add(listener);
+    set.add(listener as Listener);
     this.listeners.set(channel, set);
   }
 
-  off(channel: ChannelName, listener: Listener): void {
-    this.listeners.get(channel)?.delete(listener);
+  off<C extends PageChannel>(channel: C, listener: PageListener<C>): void {
+    this.listeners.get(channel)?.delete(listener as Listener);
   }
 
-  sendSync(channel: ChannelName): unknown {
+  sendSync(channel: ChannelName, _payload?: unknown): never {
     throw new Error(`The fake bridge has no answer on "${channel}".`);
   }
 
-  invoke(channel: ChannelName): Promise<unknown> {
+  invoke(channel: ChannelName, _payload?: unknown): Promise<never> {
     return Promise.reject(new Error(`The fake bridge has no answer on "${channel}".`));
   }
 

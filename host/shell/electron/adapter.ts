@@ -13,7 +13,7 @@ import type {
   MessageBoxSyncOptions,
   NativeImage,
 } from 'electron';
-import type { ChannelName } from '../../channels.js';
+import type { ChannelName } from '../../contract/index.js';
 import type {
   LocalShortcutAction,
   MessageBoxOptions,
@@ -332,7 +332,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       close: () => window.close(),
       destroy: () => window.destroy(),
       reload: () => contents.reload(),
-      send(channel, payload) {
+      send(channel: ChannelName, payload?: unknown) {
         if (window.isDestroyed()) {
           log(`Not sent on "${channel}": the ${windowOptions.role} window is closed`);
           return;

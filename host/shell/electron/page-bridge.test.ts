@@ -1,9 +1,8 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { ChannelName, PageBridge } from '../../channels.js';
+import type { PageBridge } from '../../contract/index.js';
 import {
   argumentValue,
-  channelsOpenTo,
   createWorkerBridge,
   exposePageBridge,
   LOCALE_ARGUMENT,
@@ -13,6 +12,10 @@ import {
 } from './page-bridge.js';
 
 type Fn = (...args: unknown[]) => unknown;
+
+/** The bridge as a page's own scripts may call it at run time: any name, any payload. */
+type UncheckedBridge = Record<'send' | 'sendSync' | 'invoke' | 'on' | 'off', (channel: string, payload?: unknown) => unknown>;
+const unchecked = (bridge: Pick<PageBridge, 'send' | 'on' | 'off'>) => bridge as unknown as UncheckedBridge;
 
 /** A stand-in `ipcRenderer` that records what the page sends and lets a test deliver messages. */
 function standInIpc() {
@@ -74,45 +77,6 @@ function pageWith(role: PageRole, locale = 'en-US') {
   return { ...channel, world, bridge };
 }
 
-describe('the channels open to each page', () => {
-  it.each([
-    {
-      role: 'manager',
-      send: ['message-from-renderer', 'openUrl', 'checkForUpdate', 'downloadUpdate', 'isUpdateNow', 'openBrowserView'],
-      sendSync: [],
-      invoke: [],
-      listen: ['message-to-renderer', 'updateMessage', 'downloadProgress', 'loading-status'],
-    },
-    {
-      role: 'worker',
-      send: ['message-from-worker', 'message-from-worker-api'],
-      sendSync: [],
-      invoke: [],
-      listen: ['message-from-main', 'message-from-main-api', 'start-http-server'],
-    },
-    {
-      role: 'dapp',
-      send: ['closeBrowserView', 'openInSafari', 'goForward', 'goBack', 'refresh', 'copyLink', 'ready'],
-      sendSync: ['message-from-get-api', 'message-from-get-address', 'showMessageBoxSync', 'read-file'],
-      invoke: ['velmo-api'],
-      listen: [],
-    },
-  ] as const)('$role', ({ role, ...expected }) => {
-    const open = channelsOpenTo(role);
-    expect({
-      send: [...open.send].sort(),
-      sendSync: [...open.sendSync].sort(),
-      invoke: [...open.invoke].sort(),
-      listen: [...open.listen].sort(),
-    }).toEqual({
-      send: [...expected.send].sort(),
-      sendSync: [...expected.sendSync].sort(),
-      invoke: [...expected.invoke].sort(),
-      listen: [...expected.listen].sort(),
-    });
-  });
-});
-
 describe('the preload of a page', () => {
   it('puts only the page bridge into the page, with its locale', () => {
     const { world, bridge } = pageWith('manager', 'zh-CN');
@@ -145,7 +109,7 @@ describe('the preload of a page', () => {
   ] as const)('a $role page may $how on "$channel": $open', async ({ role, how, channel, open }) => {
     const { bridge, sent } = pageWith(role);
     const payload = { type: 'getSeid' };
-    const call = () => bridge[how](channel, payload);
+    const call = () => unchecked(bridge)[how](channel, payload);
     if (open) {
       const answer = await call();
       expect(sent).toEqual([{ how, channel, args: [payload] }]);
@@ -165,7 +129,7 @@ describe('the preload of a page', () => {
     { role: 'dapp', channel: 'message-to-renderer', open: false },
   ] as const)('a $role page may listen on "$channel": $open', ({ role, channel, open }) => {
     const { bridge, listening } = pageWith(role);
-    const subscribe = () => bridge.on(channel, () => {});
+    const subscribe = () => unchecked(bridge).on(channel, () => {});
     if (open) subscribe();
     else expect(subscribe).toThrow(channel);
     expect(listening(channel)).toBe(open ? 1 : 0);
@@ -221,9 +185,9 @@ describe('the worker page bridge', () => {
     const listener = (payload: unknown) => got.push(payload);
     bridge.on('message-from-main', listener);
     deliver('message-from-main', { type: 'getSeid' });
-    bridge.send('message-from-worker', { type: 'getSeid', data: 'S1' });
-    expect(() => bridge.send('message-from-renderer' as ChannelName, {})).toThrow('message-from-renderer');
-    expect(() => bridge.on('message-to-renderer', listener)).toThrow('message-to-renderer');
+    unchecked(bridge).send('message-from-worker', { type: 'getSeid', data: 'S1' });
+    expect(() => unchecked(bridge).send('message-from-renderer', {})).toThrow('message-from-renderer');
+    expect(() => unchecked(bridge).on('message-to-renderer', listener)).toThrow('message-to-renderer');
     bridge.off('message-from-main', listener);
     deliver('message-from-main', { type: 'late' });
     expect(got).toEqual([{ type: 'getSeid' }]);

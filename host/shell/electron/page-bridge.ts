@@ -4,11 +4,20 @@
  * `electron`, so that the preload and the worker page hand in the real module and tests a
  * stand-in.
  */
-import { CHANNELS, type ChannelMode, type ChannelName, type PageBridge, type WindowRole } from '../../channels.js';
+import {
+  channelsOpenTo,
+  type ChannelAnswers,
+  type ChannelName,
+  type HostInvokeChannel,
+  type HostSyncChannel,
+  type PageBridge,
+  type PageChannel,
+  type PageListener,
+  type PageRole,
+  type WireListener,
+} from '../../contract/index.js';
 
-export type PageRole = Extract<WindowRole, 'manager' | 'worker' | 'dapp'>;
-
-type Listener = (payload: unknown) => void;
+export { channelsOpenTo, type PageRole } from '../../contract/index.js';
 
 /** The part of `ipcRenderer` that the bridge uses. */
 export interface RendererIpc {
@@ -24,19 +33,6 @@ export interface ContextBridgeLike {
   executeInMainWorld(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
 }
 
-/** The channels that a page of this role may use for each of its calls. */
-export function channelsOpenTo(role: PageRole): Record<'send' | 'sendSync' | 'invoke' | 'listen', ReadonlySet<ChannelName>> {
-  const names = Object.keys(CHANNELS) as ChannelName[];
-  const sent = (mode: ChannelMode) =>
-    new Set(names.filter((name) => CHANNELS[name].from === role && CHANNELS[name].to === 'host' && CHANNELS[name].mode === mode));
-  return {
-    send: sent('one-way'),
-    sendSync: sent('sync'),
-    invoke: sent('invoke'),
-    listen: new Set(names.filter((name) => CHANNELS[name].from === 'host' && CHANNELS[name].to === role)),
-  };
-}
-
 /**
  * The bridge as the isolated world holds it. `subscribe` hands back a number that
  * `unsubscribe` takes, because a page's listener crosses the context bridge as a new proxy on
@@ -46,14 +42,14 @@ export interface RawPageBridge {
   send(channel: ChannelName, payload?: unknown): void;
   sendSync(channel: ChannelName, payload?: unknown): unknown;
   invoke(channel: ChannelName, payload?: unknown): Promise<unknown>;
-  subscribe(channel: ChannelName, listener: Listener): number;
+  subscribe(channel: ChannelName, listener: WireListener): number;
   unsubscribe(id: number): void;
 }
 
 export function createRawPageBridge(ipc: RendererIpc, role: PageRole): RawPageBridge {
   const open = channelsOpenTo(role);
   const check = (kind: keyof typeof open, channel: ChannelName): void => {
-    if (!open[kind].has(channel)) {
+    if (!open[kind].includes(channel)) {
       throw new Error(`The channel "${String(channel)}" is not open to this page for ${kind}.`);
     }
   };
@@ -101,12 +97,14 @@ export function createRawPageBridge(ipc: RendererIpc, role: PageRole): RawPageBr
  * page's side is what lets `off` find the listener that `on` was given.
  */
 export function installPageBridge(raw: RawPageBridge, locale: string, globalName?: string): PageBridge {
-  const ids = new Map<string, Map<(payload: unknown) => void, number[]>>();
+  const ids = new Map<string, Map<WireListener, number[]>>();
+  // The host answers and sends on each channel what the contract says.
   const bridge: PageBridge = Object.freeze({
     send: (channel: ChannelName, payload?: unknown) => raw.send(channel, payload),
-    sendSync: (channel: ChannelName, payload?: unknown) => raw.sendSync(channel, payload),
-    invoke: (channel: ChannelName, payload?: unknown) => raw.invoke(channel, payload),
-    on(channel: ChannelName, listener: (payload: unknown) => void) {
+    sendSync: <C extends HostSyncChannel>(channel: C, payload?: unknown) => raw.sendSync(channel, payload) as ChannelAnswers[C],
+    invoke: <C extends HostInvokeChannel>(channel: C, payload?: unknown) => raw.invoke(channel, payload) as Promise<ChannelAnswers[C]>,
+    on<C extends PageChannel>(channel: C, wanted: PageListener<C>) {
+      const listener = wanted as WireListener;
       const id = raw.subscribe(channel, listener);
       let byListener = ids.get(channel);
       if (!byListener) {
@@ -115,7 +113,8 @@ export function installPageBridge(raw: RawPageBridge, locale: string, globalName
       }
       byListener.set(listener, [...(byListener.get(listener) ?? []), id]);
     },
-    off(channel: ChannelName, listener: (payload: unknown) => void) {
+    off<C extends PageChannel>(channel: C, wanted: PageListener<C>) {
+      const listener = wanted as WireListener;
       const byListener = ids.get(channel);
       const list = byListener?.get(listener);
       const id = list?.pop();

@@ -4,7 +4,7 @@
  * other files), see `build.ts`.
  */
 import { contextBridge, ipcRenderer } from 'electron';
-import { PAGE_BRIDGE_GLOBAL } from '../../channels.js';
+import { PAGE_BRIDGE_GLOBAL } from '../../contract/index.js';
 import { argumentValue, exposePageBridge, LOCALE_ARGUMENT } from './page-bridge.js';
 
 exposePageBridge(contextBridge, ipcRenderer, 'manager', PAGE_BRIDGE_GLOBAL, argumentValue(process.argv, LOCALE_ARGUMENT) ?? '');

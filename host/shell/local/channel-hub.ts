@@ -2,10 +2,11 @@
  * The local adapter's channel hub: the host registers its handlers here, and the page server and
  * the worker thread deliver what pages send, each with the sender that the adapter knows.
  */
-import { CHANNELS, type ChannelMode, type ChannelName } from '../../channels.js';
+import { CHANNELS, type ChannelMode, type ChannelName } from '../../contract/index.js';
+import type { Log } from '../../log.js';
 import type { ChannelHub, Sender } from '../types.js';
 
-export type Log = (...args: unknown[]) => void;
+export type { Log };
 type Handler = (payload: unknown, sender: Sender) => unknown;
 
 /** What a page gets back from a synchronous or request-reply call. */

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import { PAGE_BRIDGE_GLOBAL } from '../../channels.js';
+import { PAGE_BRIDGE_GLOBAL } from '../../contract/index.js';
 import type {
   DAppContextMenuParams,
   DAppEditAction,

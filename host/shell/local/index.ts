@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import type { WindowRole } from '../../channels.js';
+import type { WindowRole } from '../../contract/index.js';
 import type {
   MessageBoxOptions,
   PageName,

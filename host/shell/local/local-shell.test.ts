@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../main.js';
+import type { ChannelPayloads } from '../../contract/index.js';
 import type { MessageBoxOptions, ShellWindow } from '../types.js';
 import { createLocalShell, readLock, lockFilePath, type LocalShell } from './index.js';
 import { reason } from './windows.js';
@@ -111,7 +112,7 @@ describe('the local shell', () => {
 
     worker.reload();
     await until(() => loads === 2);
-    worker.send('message-from-main', { type: 'no-such-request' });
+    worker.send('message-from-main', { type: 'no-such-request' } as unknown as ChannelPayloads['message-from-main']);
     await until(() => replies.length === 2);
     expect(replies[1]).toMatchObject({ payload: { type: 'no-such-request' } });
   });

@@ -14,11 +14,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, relative, resolve, sep } from 'node:path';
 import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CHANNELS, PAGE_BRIDGE_GLOBAL, type ChannelMode, type ChannelName, type WindowRole } from '../../channels.js';
+import { channelsOpenTo, PAGE_BRIDGE_GLOBAL, type ChannelName, type WindowRole } from '../../contract/index.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
 import { credentialedPath, LOOPBACK, namesLoopbackPort, sameSecret, windowCredential } from './credentials.js';
 import { BRIDGE_SOURCE, DIALOG_SOURCE } from './page-scripts.js';
 
+export { channelsOpenTo } from '../../contract/index.js';
 export { LOOPBACK } from './credentials.js';
 /** The header that carries the run's token on control calls. */
 export const TOKEN_HEADER = 'x-velmo-token';
@@ -32,18 +33,6 @@ const OUTBOX_LIMIT = 1000;
  * itself), so nothing for caches to revalidate, and no ranges, as no page asks for them.
  */
 const SEND_OPTIONS = { index: false, dotfiles: 'ignore', etag: false, lastModified: false, cacheControl: false, acceptRanges: false } as const;
-
-/** The channels that a page of this role may use for each call, as the Electron preload opens them. */
-export function channelsOpenTo(role: WindowRole): Record<'send' | 'sendSync' | 'invoke' | 'listen', ChannelName[]> {
-  const names = Object.keys(CHANNELS) as ChannelName[];
-  const sent = (mode: ChannelMode) => names.filter((name) => CHANNELS[name].from === role && CHANNELS[name].to === 'host' && CHANNELS[name].mode === mode);
-  return {
-    send: sent('one-way'),
-    sendSync: sent('sync'),
-    invoke: sent('invoke'),
-    listen: names.filter((name) => CHANNELS[name].from === 'host' && CHANNELS[name].to === role),
-  };
-}
 
 /** JSON as a page can read it: errors as their name and message, big integers as text. */
 export function toWireJson(value: unknown): string {

@@ -6,7 +6,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { ChannelName, WindowRole } from '../../channels.js';
+import type { ChannelName, WindowRole } from '../../contract/index.js';
 import type { CloseEvent, LocalShortcutAction, ShellWindow, WindowOptions } from '../types.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
 import type { PageServer } from './page-server.js';

@@ -3,7 +3,7 @@
  * layer and serves the host over its message port, as the worker page does under Electron.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ChannelName } from '../../channels.js';
+import type { ChannelName, WireListener } from '../../contract/index.js';
 import { createVelmoCore } from '../../../core/index.js';
 import { chooseConnector } from '../../connector-choice.js';
 import { readSettings } from '../../settings.js';
@@ -14,12 +14,12 @@ const port = parentPort;
 if (!port) throw new Error('The worker entry runs only in the worker thread of the local shell.');
 const { userDataPath } = workerData as { userDataPath: string };
 
-const listeners = new Map<ChannelName, ((payload: unknown) => void)[]>();
+const listeners = new Map<ChannelName, WireListener[]>();
 const bridge: WorkerBridge = {
   on(channel, listener) {
-    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    listeners.set(channel, [...(listeners.get(channel) ?? []), listener as WireListener]);
   },
-  send(channel, payload) {
+  send(channel: ChannelName, payload?: unknown) {
     port.postMessage({ kind: 'message', channel, payload } satisfies FromWorker);
   },
 };

@@ -3,10 +3,11 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { RouterView } from 'vue-router';
-import type { HostMessage } from '../../../host/channels';
+import type { HostMessage } from '../../../host/contract';
 import { MAKER_LINKS } from '../../links';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
+import { ACCOUNTS, failed, ok } from '../../testing/replies';
 
 let page: OpenPage | undefined;
 // The page's console lines ("connectDevice页面已加载") would fill the test output; tests that read them spy again.
@@ -88,14 +89,6 @@ describe('the connect page opening', () => {
 
 const PATH = '/home/user/.config/velmo/';
 const XPUB = 'xpub6CUGRUonZSQ4TWtTMmzXdrXDtypWKiKrhko4egpiMZbpiaQL2jkwSB1icqYh2cfDfVxdx4df189oLKnC5fSwqPfgyP3hooxujYzAu3fDVmz';
-const ACCOUNTS = [
-  { chain: 'Ethereum', address: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94', chainId: 1, rpcUrl: 'https://node.example/', symbol: 'ETH' },
-  { chain: 'Polkadot', address: '15oF4uVJwmo4TdGW7VfQxNLavjCXviqxT9S1MgbjMNHr6Sp5', chainId: 'Polkadot', rpcUrl: '', symbol: '' },
-  { chain: 'Kusama', address: 'HNZata7iMYWmk5RvZRTiAsSDhV8366zq2YGb3tLH5Upf74F', chainId: 'Kusama', rpcUrl: '', symbol: '' },
-];
-
-const ok = (result?: unknown) => (result === undefined ? { isSuccess: true } : { isSuccess: true, result });
-const failed = (result: unknown) => ({ isSuccess: false, result });
 
 function row(name: string, updateDis = true) {
   return {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage } from '../../../host/channels';
+import type { HostMessage } from '../../../host/contract';
 import { store, type AppletRow } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
+import { ACCOUNTS, failed, ok } from '../../testing/replies';
 
 let page: OpenPage | undefined;
 afterEach(() => {
@@ -16,14 +17,6 @@ afterEach(() => {
 
 const PATH = '/home/user/.config/velmo/';
 const BIND_CODE = 'K7PQ2MXA';
-const ACCOUNTS = [
-  { chain: 'Ethereum', address: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94', chainId: 1, rpcUrl: 'https://node.example/', symbol: 'ETH' },
-  { chain: 'Polkadot', address: '15oF4uVJwmo4TdGW7VfQxNLavjCXviqxT9S1MgbjMNHr6Sp5', chainId: 'Polkadot', rpcUrl: '', symbol: '' },
-  { chain: 'Kusama', address: 'HNZata7iMYWmk5RvZRTiAsSDhV8366zq2YGb3tLH5Upf74F', chainId: 'Kusama', rpcUrl: '', symbol: '' },
-];
-
-const ok = (result?: unknown) => (result === undefined ? { isSuccess: true } : { isSuccess: true, result });
-const failed = (result: unknown) => ({ isSuccess: false, result });
 
 type Kind = 'installed' | 'available' | 'outdated';
 

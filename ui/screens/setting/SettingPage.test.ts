@@ -3,10 +3,11 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { RouterView } from 'vue-router';
-import type { HostMessage } from '../../../host/channels';
+import type { HostMessage } from '../../../host/contract';
 import { MAKER_LINKS } from '../../links';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
+import { failed, ok } from '../../testing/replies';
 import SettingPage from './SettingPage.vue';
 
 let page: OpenPage | undefined;
@@ -46,9 +47,6 @@ afterEach(() => {
 const PATH = '/home/user/.config/velmo/';
 const CODE = 'ABCD2345';
 const SERIAL = 'VP2400012345';
-
-const ok = (result?: unknown) => (result === undefined ? { isSuccess: true } : { isSuccess: true, result });
-const failed = (result: unknown) => ({ isSuccess: false, result });
 
 function firmwareCheck(latestCosVersion: string, latestBleVersion: string) {
   return { seid: '18AABBCCDDEEFF00', isLatest: false, latestCosVersion, latestBleVersion, updateType: 'cos', description: '', isUpdateSuccess: true };

@@ -4,17 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAKER_LINKS } from '../../links';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
+import { ACCOUNTS, failed, ok } from '../../testing/replies';
 
 const USER_PATH = '/home/user/.config/Velmo Manager/';
 const XPUB = 'xpub6CUGRUonZSQ4TWtTMmzXdrXDtypWKiKrhko4egpiMZbpiaQL2jkwSB1icqYh2cfDfVxdx4df189oLKnC5fSwqPfgyP3hooxujYzAu3fDVmz';
-const ACCOUNTS = [
-  { chain: 'Ethereum', address: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94', chainId: 1, rpcUrl: 'https://node.example/', symbol: 'ETH' },
-  { chain: 'Polkadot', address: '15oF4uVJwmo4TdGW7VfQxNLavjCXviqxT9S1MgbjMNHr6Sp5', chainId: 'Polkadot', rpcUrl: '', symbol: '' },
-  { chain: 'Kusama', address: 'HNZata7iMYWmk5RvZRTiAsSDhV8366zq2YGb3tLH5Upf74F', chainId: 'Kusama', rpcUrl: '', symbol: '' },
-];
 
-const ok = (result?: unknown) => (result === undefined ? { isSuccess: true } : { isSuccess: true, result });
-const failed = (result: unknown = 'velmo_device_not_connect') => ({ isSuccess: false, result });
 /** What the worker answers when an operation throws: the error, with no isSuccess. */
 const thrown = { message: 'the bind code must be a text', name: 'TypeError' };
 
