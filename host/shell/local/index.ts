@@ -301,6 +301,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
           locale: settings.locale,
           viewport: { width: 1500, height: 820 },
           devtools: settings.devtools,
+          log,
         });
         // Quit while Chromium was still starting: it must not outlive the app.
         if (shuttingDown) await browser.close();
