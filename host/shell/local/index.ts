@@ -33,7 +33,7 @@ import { findChromium, launchChromium, type LocalBrowser } from './chromium.js';
 import { ensureDevelopmentKeyEnv } from './dev-key-env.js';
 import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 import { PageServer, type ControlRoute } from './page-server.js';
-import { APP_ID, controlCall, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
+import { instanceCall, InstanceThread, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
 import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
 import { userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
@@ -196,7 +196,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   // Started before any manager page is served: the page learns the relay's address as it loads.
   const relay = settings.messageBoxAnswer === 'page' ? await startRelay(server.port, log, options.blockingBoxLimitMs) : undefined;
   if (relay) server.setDialogRelay(relay);
-  const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, token });
+  const instance = await InstanceThread.start(token);
+  const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, instancePort: instance.port, token });
   await lock.clearStale();
 
   const updater = new LocalUpdater({
@@ -237,6 +238,10 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const exited = new Promise<number>((done) => (resolveExited = done));
 
   const secondInstanceListeners: (() => void)[] = [];
+  instance.onSecondInstance(() => {
+    records.secondInstances += 1;
+    for (const listener of [...secondInstanceListeners]) listener();
+  });
   const allClosedListeners: (() => void)[] = [];
   const activateListeners: (() => void)[] = [];
 
@@ -264,6 +269,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       await server.close();
       await relay?.close();
       lock.release();
+      await instance.close();
       await notifying;
       if (relaunchRequested) relaunchNow();
       resolveExited(code);
@@ -286,7 +292,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       if (outcome === true) return true;
       const holder: LockRecord = outcome;
       // The answer cannot wait; the message to the first instance goes out while this one quits.
-      notifying = controlCall(holder, 'POST', 'second-instance').then(
+      notifying = instanceCall(holder, 'second-instance').then(
         () => undefined,
         (error: unknown) => log(`The running Velmo Manager could not be told of this start: ${error instanceof Error ? error.message : String(error)}`),
       );
@@ -451,7 +457,6 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       });
 
   const routes: Record<string, ControlRoute> = {
-    'GET /ping': () => ({ app: APP_ID, pid: process.pid }),
     'GET /info': () => ({
       pid: process.pid,
       userDataPath,
@@ -461,11 +466,6 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       windows: windowStates(),
     }),
     'GET /records': () => records,
-    'POST /second-instance': () => {
-      records.secondInstances += 1;
-      for (const listener of [...secondInstanceListeners]) listener();
-      return {};
-    },
     'POST /tray/click': () => void currentTray().click(),
     'POST /tray/item': (body) => void currentTray().clickItem(String((body as { label?: unknown } | undefined)?.label ?? '')),
     'POST /pages': (body) => {
