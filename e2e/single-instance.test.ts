@@ -1,4 +1,8 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, vi } from 'vitest';
+import { deadPid } from '../core/testing/dead-pid.js';
 import { lockFilePath, readLock } from '../host/shell/local/index.js';
 import { it } from './app-fixture.js';
 import { DappPage } from './pages/dapp.js';
@@ -13,6 +17,9 @@ describe('a second start of the app', () => {
     await app.clickTray();
     expect(await app.window('manager')).toMatchObject({ visible: false });
     const frontedBefore = (await app.window('manager')).fronted;
+    // Left by a write that a kill interrupted: only the instance that holds the lock clears the folder.
+    const leftover = join(app.userDataPath, `simulator-device.json.${deadPid()}.00ff00ff.tmp`);
+    await writeFile(leftover, '{');
 
     const second = await app.startAgain();
 
@@ -26,6 +33,7 @@ describe('a second start of the app', () => {
     expect(manager).toMatchObject({ visible: true, minimized: false, focused: true });
     expect(manager.fronted).toBeGreaterThan(frontedBefore);
     expect(readLock(lockFilePath(app.userDataPath))?.pid).toBe(app.pid);
+    expect(existsSync(leftover)).toBe(true);
   });
 
   it('while a confirmation box holds the host, exits at once, and the first comes to the front once the box is answered', async ({ startApp }) => {

@@ -30,12 +30,12 @@ import { dialogExpression, MessageBoxRelay } from './blocking-dialog.js';
 import { dismissedAnswer } from './blocking-dialog-protocol.js';
 import { LocalChannelHub, type Log } from './channel-hub.js';
 import { findChromium, launchChromium, type LocalBrowser } from './chromium.js';
-import { ensureDevelopmentKeyEnv } from './dev-key-env.js';
+import { developmentKeyEnvPath } from './dev-key-env.js';
 import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 import { PageServer, type ControlRoute } from './page-server.js';
 import { instanceCall, InstanceThread, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
 import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
-import { userDataDir } from './user-data.js';
+import { prepareUserData, userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
 import { LocalDAppView } from './dapp-view.js';
 
@@ -187,9 +187,6 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const userDataPath = resolve(options.userDataPath ?? userDataDir(env));
   mkdirSync(userDataPath, { recursive: true });
 
-  const keyEnv = ensureDevelopmentKeyEnv(userDataPath);
-  if (keyEnv.created) log(`Created a development key.env with a new random password in ${userDataPath}`);
-
   const token = randomBytes(32).toString('hex');
   const hub = new LocalChannelHub(log);
   const server = await PageServer.start({ appFolder, token, locale: settings.locale, hub, log });
@@ -199,6 +196,17 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const instance = await InstanceThread.start(token);
   const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, instancePort: instance.port, token });
   await lock.clearStale();
+  const lockOutcome = lock.acquire();
+  // Only the instance that holds the lock changes the folder; a second start reads it and quits.
+  if (lockOutcome === true) {
+    try {
+      prepareUserData(userDataPath, log);
+    } catch (error) {
+      lock.release();
+      await Promise.all([server.close(), relay?.close(), instance.close()]);
+      throw error;
+    }
+  }
 
   const updater = new LocalUpdater({
     currentVersion: () => readAppVersion(appFolder),
@@ -288,9 +296,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const app: ShellApp = {
     platform: process.platform,
     requestSingleInstanceLock() {
-      const outcome = lock.acquire();
-      if (outcome === true) return true;
-      const holder: LockRecord = outcome;
+      if (lockOutcome === true) return true;
+      const holder: LockRecord = lockOutcome;
       // The answer cannot wait; the message to the first instance goes out while this one quits.
       notifying = instanceCall(holder, 'second-instance').then(
         () => undefined,
@@ -430,7 +437,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     child.unref();
   }
 
-  const paths: ShellPaths = { appFolder, keyEnvFile: keyEnv.path, resourcesPath: undefined };
+  const paths: ShellPaths = { appFolder, keyEnvFile: developmentKeyEnvPath(userDataPath), resourcesPath: undefined };
 
   function currentTray(): LocalTray {
     if (!tray || tray.record.destroyed) throw new Error('The app has no tray icon.');

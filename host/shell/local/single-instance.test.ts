@@ -1,18 +1,14 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deadPid } from '../../../core/testing/dead-pid.js';
 import { TOKEN_HEADER } from './credentials.js';
 import { APP_ID, instanceCall, InstanceThread, lockFilePath, readLock, SingleInstanceLock, type LockRecord } from './single-instance.js';
 
-/** A pid that surely belongs to no running process: a child that has already ended. */
-function deadPid(): number {
-  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
-  return Number(child.stdout);
-}
 
 describe('SingleInstanceLock', () => {
   let folder: string;

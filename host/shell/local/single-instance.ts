@@ -12,6 +12,7 @@
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import { temporaryFileFor } from '../../../core/atomic-file.js';
 import { LOOPBACK, TOKEN_HEADER } from './credentials.js';
 import { startListeningThread, type Listening } from './helper-thread.js';
 
@@ -158,7 +159,7 @@ export class SingleInstanceLock {
   /** Takes the lock, or returns the record of the instance that holds it. */
   acquire(): true | LockRecord {
     if (this.held) return true;
-    const temp = `${this.path}.${this.own.pid}.tmp`;
+    const temp = temporaryFileFor(this.path);
     writeFileSync(temp, JSON.stringify(this.own), { mode: 0o600 });
     try {
       // Two starts at once: a link either appears whole or fails, so exactly one of them wins.
