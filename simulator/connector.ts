@@ -3,7 +3,7 @@ import type { Connector } from '../core/connector/types.js';
 import { encodeMessage, ErrorResponseSchema } from '../core/schema/index.js';
 import * as controls from './controls.js';
 import { SimulatedDevice } from './device.js';
-import { DeviceError, DeviceErrorId } from './errors.js';
+import { DeviceError, DeviceErrorId, withRelativeFileNames } from './errors.js';
 import { isPresetName, PRESET_NAMES, presetFromEnv, presetState, STATE_SETTING, StateFileError, type ConfirmationPolicy, type SimulatorState } from './state.js';
 import { replyHex } from './reply-cache.js';
 import { StateStore } from './store.js';
@@ -84,7 +84,8 @@ export function createSimulatedConnector(options: SimulatedConnectorOptions = {}
           return replyHex(device.handle(request, store.current()));
         });
       } catch (error) {
-        lastError = bytesToHex(encodeMessage(ErrorResponseSchema, { issuccess: false, error: failureText(error) }));
+        const text = withRelativeFileNames(failureText(error), { dataFolder: device.dataFolder, statePath: store.path });
+        lastError = bytesToHex(encodeMessage(ErrorResponseSchema, { issuccess: false, error: text }));
         return '';
       }
     },
