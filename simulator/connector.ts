@@ -14,7 +14,7 @@ export interface SimulatedConnectorOptions {
   /** The preset of a device whose state file does not exist yet; default `VELMO_SIMULATOR_PRESET`, else "new". */
   preset?: string;
   env?: NodeJS.ProcessEnv;
-  /** Where the device's screen and the simulator's notes go; default the console. */
+  /** Where the simulator's notes go (never the bind code, which only the state file holds); default the console. */
   log?: (line: string) => void;
 }
 

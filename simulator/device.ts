@@ -380,10 +380,11 @@ export class SimulatedDevice {
    * every computer it is bound to binds with that same code.
    */
   private bindDisplay(): Uint8Array {
-    const state = this.store.update((s) => {
+    this.store.update((s) => {
       if (s.boundTerminal === null || s.bindCode === null) s.bindCode = drawBindCode();
     });
-    this.options.log(`Velmo Pro screen: bind code ${state.bindCode}`);
+    // The code is a secret of the device: its screen is the state file, shown by `npm run device -- code`, never a log line.
+    this.options.log('Velmo Pro screen: a bind code is shown (`npm run device -- code` reads it)');
     return common(SUCCESS);
   }
 
