@@ -193,7 +193,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   // Started before any manager page is served: the page learns the relay's address as it loads.
   const relay = settings.messageBoxAnswer === 'page' ? await startRelay(server.port, log, options.blockingBoxLimitMs) : undefined;
   if (relay) server.setDialogRelay(relay);
-  const instance = await InstanceThread.start(token);
+  const instance = await InstanceThread.start(token, log);
   const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, instancePort: instance.port, token });
   await lock.clearStale();
   const lockOutcome = lock.acquire();

@@ -128,7 +128,7 @@ describe('the single-instance thread', () => {
   });
 
   it('answers as this app, hands a second start to the host thread, and refuses calls without the token or from another host name', async () => {
-    thread = await InstanceThread.start('run-token');
+    thread = await InstanceThread.start('run-token', (line) => console.error(line));
     const record: LockRecord = { pid: process.pid, port: 1, instancePort: thread.port, token: 'run-token' };
     const seen: string[] = [];
     thread.onSecondInstance(() => seen.push('second start'));
@@ -158,7 +158,7 @@ describe('a second start while the running instance\'s host thread is blocked', 
   const INSTANCE = `
     const { existsSync } = await import('node:fs');
     const { InstanceThread, SingleInstanceLock } = await import(process.env.LOCK_MODULE);
-    const thread = await InstanceThread.start('blocked-token');
+    const thread = await InstanceThread.start('blocked-token', (line) => console.error(line));
     thread.onSecondInstance(() => console.log('told of a second start'));
     const lock = new SingleInstanceLock(process.env.LOCK_PATH, { pid: process.pid, port: 1, instancePort: thread.port, token: 'blocked-token' });
     if (lock.acquire() !== true) throw new Error('the lock was taken');

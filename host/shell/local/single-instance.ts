@@ -50,17 +50,20 @@ export class InstanceThread {
   private constructor(
     private readonly thread: Worker,
     readonly port: number,
+    log: (line: string) => void,
   ) {
     thread.on('message', (message: FromInstanceThread) => {
       if (message.kind === 'second-instance') for (const listener of [...this.secondInstanceListeners]) listener();
     });
+    // A later start would then take this instance for gone: the console says why.
+    thread.on('error', (error) => log(`The single-instance thread failed: ${error.message}`));
   }
 
   /** Starts the thread; it answers calls that carry the run's token. */
-  static async start(token: string): Promise<InstanceThread> {
+  static async start(token: string, log: (line: string) => void): Promise<InstanceThread> {
     const data: InstanceThreadData = { token };
     const { thread, port } = await startListeningThread(THREAD, data, 'The single-instance thread');
-    return new InstanceThread(thread, port);
+    return new InstanceThread(thread, port, log);
   }
 
   /** A later start was told to yield; the listeners run on the host thread's next turn. */
