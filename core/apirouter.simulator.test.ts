@@ -1,6 +1,6 @@
 // JSON-RPC requests through the router against the simulated device, with what the device
 // signs checked by the chains' own libraries.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blake2AsU8a, cryptoWaitReady, signatureVerify } from '@polkadot/util-crypto';
@@ -97,5 +97,41 @@ describe('Polkadot and Bitcoin through the router', () => {
     expect(wallet.address).toMatch(/^1/);
     const direct = api('btc.getXpub', { path: "m/44'/0'/0'/0/0", network: 'MAINNET' }).result as { xpub: string };
     expect(HDKey.fromExtendedKey(direct.xpub).publicKey).toEqual(account.derive('m/0/0').publicKey);
+  });
+});
+
+describe("the device's files in the router's error texts", () => {
+  /** A data folder and a place outside it, with the device's files as a case leaves them. */
+  function dataAndElsewhere() {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'velmo-router-files-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'velmo-router-elsewhere-'));
+    folders.push(userDataPath, elsewhere);
+    return { userDataPath, elsewhere };
+  }
+
+  it.each<[string, (data: string, elsewhere: string) => NodeJS.ProcessEnv, string]>([
+    ['a state file that is not JSON', (data) => (writeFileSync(join(data, 'simulator-device.json'), '{'), {}), "state file simulator-device.json cannot be used"],
+    // Read before the first initialisation names the data folder: the file goes by its own name.
+    [
+      'a state file that cannot be read, its folder being a file',
+      (data) => (writeFileSync(join(data, 'blocked'), ''), { VELMO_SIMULATOR_STATE: join(data, 'blocked', 'simulator-device.json') }),
+      "ENOTDIR: not a directory, stat 'simulator-device.json'",
+    ],
+    [
+      'a state file outside the data folder',
+      (_data, elsewhere) => (writeFileSync(join(elsewhere, 'device.json'), '[]'), { VELMO_SIMULATOR_STATE: join(elsewhere, 'device.json') }),
+      'state file device.json cannot be used',
+    ],
+    ['a terminal id that cannot be kept', (data) => (mkdirSync(join(data, 'simulator-terminal-id')), {}), 'cannot keep the terminal id in the data folder: EISDIR'],
+    ['a damaged terminal id', (data) => (writeFileSync(join(data, 'simulator-terminal-id'), 'not an id'), {}), 'the terminal id file simulator-terminal-id is damaged'],
+  ])('name %s relative to the user-data folder (or by its own name), never by its absolute path', (_label, prepare, named) => {
+    const { userDataPath, elsewhere } = dataAndElsewhere();
+    const env = prepare(userDataPath, elsewhere);
+    const connector = createSimulatedConnector({ preset: 'ready', env, log: () => {} });
+    const core = createVelmoCore({ userDataPath, connector, env });
+    const reply = core.apirouter.api({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: ETH_PATH } });
+    expect(reply.error?.message).toContain(named);
+    const text = JSON.stringify(reply);
+    for (const folder of [userDataPath, elsewhere, tmpdir()]) expect(text).not.toContain(folder);
   });
 });

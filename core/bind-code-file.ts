@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { describeError, fail, type ApiResult } from './api-result.js';
+import { writeFileAtomically, type AtomicWriteFs } from './atomic-file.js';
 
 const IV_BYTES = 16;
 const SEPARATOR = 0x3a; // ":" between the IV and the ciphertext
@@ -73,13 +74,7 @@ export function decryptData(base64: string, password: string): string {
 }
 
 /** The file functions that the bind-code file uses; tests hand in failing ones. */
-export interface BindCodeFs {
-  openSync(path: string, flags: string, mode?: number): number;
-  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(oldPath: string, newPath: string): void;
-  unlinkSync(path: string): void;
+export interface BindCodeFs extends AtomicWriteFs {
   readFileSync(path: string, encoding: 'utf8'): string;
   statSync(path: string, options: { throwIfNoEntry: false }): { isFile(): boolean } | undefined;
 }
@@ -130,42 +125,6 @@ export function createBindCodeFile(deps: BindCodeFileDeps) {
     return fail(description);
   }
 
-  /**
-   * Replaces the file through a temporary file in the same folder, flushed and then renamed over
-   * the target: a crash or a full disk part-way leaves the old file whole instead of a truncated
-   * one, and the device's stored code is never lost.
-   */
-  function writeAtomically(path: string, content: string): void {
-    const temporary = `${path}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
-    const data = Buffer.from(content, 'utf8');
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(temporary, 'wx', 0o600);
-      for (let offset = 0; offset < data.length; ) {
-        offset += fs.writeSync(fd, data, offset, data.length - offset);
-      }
-      fs.fsyncSync(fd);
-      const open = fd;
-      fd = undefined;
-      fs.closeSync(open);
-      fs.renameSync(temporary, path);
-    } catch (error) {
-      if (fd !== undefined) {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          // already failing; the first error is the one to report
-        }
-      }
-      try {
-        fs.unlinkSync(temporary);
-      } catch {
-        // not created, or already gone
-      }
-      throw error;
-    }
-  }
-
   function importBindCode(code: unknown): ApiResult {
     // Bad input and a missing password are the caller's faults: they go up rather than become records.
     if (typeof code !== 'string') throw new TypeError('the bind code must be a text');
@@ -177,7 +136,7 @@ export function createBindCodeFile(deps: BindCodeFileDeps) {
     }
     const content = JSON.stringify({ bindCode: encryptData(upperAscii(code), requirePassword()) });
     try {
-      writeAtomically(path, content);
+      writeFileAtomically(path, content, fs);
     } catch (error) {
       return failure('importBindCode', `cannot write the bind-code file: ${describeError(error)}`);
     }

@@ -68,10 +68,8 @@ describe('setting up a new device', () => {
       isSuccess: true,
       result: [{ chain: 'Ethereum', address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) }, { chain: 'Polkadot' }, { chain: 'Kusama' }],
     });
-    // Only the device's own screen shows the code; no log line of the app carries it.
-    const lines = app.output.split('\n').filter((line) => line.includes(code!));
-    expect(lines.length).toBeGreaterThan(0);
-    expect(lines.every((line) => line.includes('Velmo Pro screen: bind code'))).toBe(true);
+    // Only the device's own screen (\`npm run device -- code\`) shows the code; no log line of the app carries it.
+    expect(app.output).not.toContain(code!);
     expect(app.output).not.toContain(mistyped);
   });
 });

@@ -1,6 +1,12 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, vi } from 'vitest';
+import { deadPid } from '../core/testing/dead-pid.js';
 import { lockFilePath, readLock } from '../host/shell/local/index.js';
 import { it } from './app-fixture.js';
+import { DappPage } from './pages/dapp.js';
+import { ShellDialog } from './pages/shell-dialog.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -11,6 +17,9 @@ describe('a second start of the app', () => {
     await app.clickTray();
     expect(await app.window('manager')).toMatchObject({ visible: false });
     const frontedBefore = (await app.window('manager')).fronted;
+    // Left by a write that a kill interrupted: only the instance that holds the lock clears the folder.
+    const leftover = join(app.userDataPath, `simulator-device.json.${deadPid()}.00ff00ff.tmp`);
+    await writeFile(leftover, '{');
 
     const second = await app.startAgain();
 
@@ -24,6 +33,30 @@ describe('a second start of the app', () => {
     expect(manager).toMatchObject({ visible: true, minimized: false, focused: true });
     expect(manager.fronted).toBeGreaterThan(frontedBefore);
     expect(readLock(lockFilePath(app.userDataPath))?.pid).toBe(app.pid);
+    expect(existsSync(leftover)).toBe(true);
+  });
+
+  it('while a confirmation box holds the host, exits at once, and the first comes to the front once the box is answered', async ({ startApp }) => {
+    const app = await startApp({ messageBoxAnswer: 'page' });
+    const dapp = new DappPage(await app.openDappPage());
+    await app.clickTray();
+    const pending = dapp.confirmThenRpc({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } });
+    const dialog = new ShellDialog(app.manager);
+    await dialog.messageText();
+
+    const second = await app.startAgain();
+
+    expect(second.code).toBe(0);
+    expect(second.output).toContain('Velmo Manager already runs');
+    expect(second.output).not.toContain('could not be told');
+    expect(second.output).not.toContain('Tray VelmoManager');
+    expect(readLock(lockFilePath(app.userDataPath))?.pid).toBe(app.pid);
+    // The host serves nothing while the box is open; the start it was told of waits for it.
+    await dialog.press(1);
+    expect(await pending).toEqual({ answer: 1 });
+    expect((await app.records()).secondInstances).toBe(1);
+    expect(await app.window('manager')).toMatchObject({ visible: true, minimized: false, focused: true });
+    expect(app.output.match(/Tray VelmoManager/g)).toHaveLength(1);
   });
 
   it('a clean stop releases the lock, so that the next start is a first instance again', async ({ startApp }) => {

@@ -3,7 +3,7 @@ import type { Connector } from '../core/connector/types.js';
 import { encodeMessage, ErrorResponseSchema } from '../core/schema/index.js';
 import * as controls from './controls.js';
 import { SimulatedDevice } from './device.js';
-import { DeviceError, DeviceErrorId } from './errors.js';
+import { DeviceError, DeviceErrorId, withRelativeFileNames } from './errors.js';
 import { isPresetName, PRESET_NAMES, presetFromEnv, presetState, STATE_SETTING, StateFileError, type ConfirmationPolicy, type SimulatorState } from './state.js';
 import { replyHex } from './reply-cache.js';
 import { StateStore } from './store.js';
@@ -14,7 +14,7 @@ export interface SimulatedConnectorOptions {
   /** The preset of a device whose state file does not exist yet; default `VELMO_SIMULATOR_PRESET`, else "new". */
   preset?: string;
   env?: NodeJS.ProcessEnv;
-  /** Where the device's screen and the simulator's notes go; default the console. */
+  /** Where the simulator's notes go (never the bind code, which only the state file holds); default the console. */
   log?: (line: string) => void;
 }
 
@@ -84,7 +84,8 @@ export function createSimulatedConnector(options: SimulatedConnectorOptions = {}
           return replyHex(device.handle(request, store.current()));
         });
       } catch (error) {
-        lastError = bytesToHex(encodeMessage(ErrorResponseSchema, { issuccess: false, error: failureText(error) }));
+        const text = withRelativeFileNames(failureText(error), { dataFolder: device.dataFolder, statePath: store.path });
+        lastError = bytesToHex(encodeMessage(ErrorResponseSchema, { issuccess: false, error: text }));
         return '';
       }
     },

@@ -138,6 +138,7 @@ export class SimulatedDevice {
   /** The decoded request that the settings were taken from (a repeated one is the same object). */
   private settingsFrom: unknown = null;
   private terminalFolder: string | null = null;
+  private lastDataFolder: string | null = null;
   private folderTerminalId: string | null = null;
   private terminal: string | null = null;
   /** The plug session the last "device_connect" connected to. */
@@ -157,6 +158,11 @@ export class SimulatedDevice {
 
   get initSettings(): InitSettings | null {
     return this.settings;
+  }
+
+  /** The data folder of the last initialisation, also of one that failed part-way. */
+  get dataFolder(): string | null {
+    return this.lastDataFolder;
   }
 
   /** This computer's terminal id, known once the library has been initialised. */
@@ -263,6 +269,7 @@ export class SimulatedDevice {
     if (param.filedir.trim() === '') {
       throw new DeviceError(DeviceErrorId.illegalParam, 'init_velmo_core_x needs the data folder (filedir)');
     }
+    this.lastDataFolder = param.filedir;
     // The id file is written once per folder; the manager initialises before every request.
     if (this.terminalFolder !== param.filedir) {
       this.folderTerminalId = readTerminalId(param.filedir);
@@ -373,10 +380,11 @@ export class SimulatedDevice {
    * every computer it is bound to binds with that same code.
    */
   private bindDisplay(): Uint8Array {
-    const state = this.store.update((s) => {
+    this.store.update((s) => {
       if (s.boundTerminal === null || s.bindCode === null) s.bindCode = drawBindCode();
     });
-    this.options.log(`Velmo Pro screen: bind code ${state.bindCode}`);
+    // The code is a secret of the device: its screen is the state file, shown by `npm run device -- code`, never a log line.
+    this.options.log('Velmo Pro screen: a bind code is shown (`npm run device -- code` reads it)');
     return common(SUCCESS);
   }
 
@@ -534,7 +542,7 @@ function readTerminalId(folder: string): string {
     if (existsSync(path)) {
       const id = readFileSync(path, 'utf8').trim();
       if (!TERMINAL_ID_PATTERN.test(id)) {
-        throw new DeviceError(DeviceErrorId.keyFileIo, `the terminal id file ${path} is damaged; remove it to give this computer a new id`);
+        throw new DeviceError(DeviceErrorId.keyFileIo, `the terminal id file ${TERMINAL_ID_FILE_NAME} is damaged; remove it to give this computer a new id`);
       }
       return id;
     }
@@ -546,6 +554,6 @@ function readTerminalId(folder: string): string {
     if (error instanceof DeviceError) throw error;
     // Another process made the id at the same moment: use theirs.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readTerminalId(folder);
-    throw new DeviceError(DeviceErrorId.keyFileIo, `cannot keep the terminal id in ${folder}: ${(error as Error).message}`);
+    throw new DeviceError(DeviceErrorId.keyFileIo, `cannot keep the terminal id in the data folder: ${(error as Error).message}`);
   }
 }

@@ -3,6 +3,8 @@
  * condition, the device uses that identifier, so the texts read like the real library's; the
  * few conditions the catalogue has no name for follow its lower snake case style.
  */
+import { dirname, isAbsolute, parse, relative, resolve, sep } from 'node:path';
+
 export const DeviceErrorId = {
   notInit: 'velmo_not_init',
   notConnected: 'velmo_device_not_connect',
@@ -62,4 +64,26 @@ export class DeviceError extends Error {
 /** The text a method fails with when `failMethod` names no text of its own. */
 export function defaultFailureText(method: string): string {
   return `${DeviceErrorId.commandExecuteFail}: ${method} was made to fail on the simulated device`;
+}
+
+/** The folder as a text that names it with its separator, as it leads the path of a file in it. */
+function leading(folder: string): string[] {
+  return [folder, resolve(folder)].filter((form) => form !== parse(resolve(folder)).root).map((form) => (form.endsWith(sep) ? form : form + sep));
+}
+
+/**
+ * A failure text with the device's files named relative to the data folder, and a state file
+ * kept elsewhere by its own name: the texts reach every caller of the local endpoint, which has
+ * no business with the user's folders.
+ */
+export function withRelativeFileNames(text: string, places: { dataFolder: string | null; statePath: string | null }): string {
+  const { dataFolder, statePath } = places;
+  const folders = dataFolder === null ? [] : [dataFolder];
+  if (statePath !== null) {
+    const fromData = dataFolder === null ? undefined : relative(resolve(dataFolder), resolve(statePath));
+    if (fromData === undefined || fromData.startsWith('..') || isAbsolute(fromData)) folders.push(dirname(statePath));
+  }
+  // Longest first: a folder inside another is taken off whole.
+  const prefixes = folders.flatMap(leading).sort((a, b) => b.length - a.length);
+  return prefixes.reduce((named, prefix) => named.replaceAll(prefix, ''), text);
 }

@@ -78,8 +78,9 @@ describe('a new device', () => {
     success(noArg(sim, 'bind_display_code', CommonResponseSchema));
     const code = sim.state.bindCode!;
     expect(code).toMatch(BIND_CODE_PATTERN);
-    // The screen line is the only place the code is written to.
-    expect(lines.filter((line) => line.includes(code))).toEqual([`Velmo Pro screen: bind code ${code}`]);
+    // The screen is read through the state file (\`npm run device -- code\`); no log line carries the code.
+    expect(lines.filter((line) => line.includes(code))).toEqual([]);
+    expect(lines).toContain('Velmo Pro screen: a bind code is shown (`npm run device -- code` reads it)');
 
     expect(success(bindAcquire(sim, code.toLowerCase())).bindResult).toBe('success');
     expect(bindCheck(sim)).toBe('bound_this');

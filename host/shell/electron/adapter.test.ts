@@ -440,3 +440,25 @@ describe('app, paths and services', () => {
     expect(record.clipboard).toEqual(['0xabc']);
   });
 });
+
+describe('DApp views', () => {
+  // What a page may ask Electron for; it grants whatever its session does not refuse.
+  const REQUESTS = ['media', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-sanitized-write', 'display-capture', 'midiSysex', 'openExternal', 'fullscreen', 'pointerLock', 'keyboardLock', 'window-management', 'storage-access', 'unknown'];
+  const CHECKS = ['media', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-sanitized-write', 'hid', 'serial', 'usb', 'midi', 'idle-detection', 'fileSystem'];
+
+  it('run in a session of their own that grants the outside page no permission and no device, the manager window keeping its own', () => {
+    const { shell, windows, views, sessions, logs } = setUp();
+    const manager = shell.createWindow(MANAGER);
+    shell.createDAppView(manager, { pageScript: 'ethereumdapp_velmo_web3', contextIsolation: true });
+
+    expect(views).toHaveLength(1);
+    const partition = views[0]?.options.webPreferences.partition;
+    expect(partition).toMatch(/^persist:/);
+    expect(windows[0]?.options.webPreferences?.partition).toBeUndefined();
+    const session = sessions.get(partition!)!;
+    expect(REQUESTS.filter((permission) => session.request(permission))).toEqual([]);
+    expect(CHECKS.filter((permission) => session.check(permission))).toEqual([]);
+    expect(session.deviceAllowed({ deviceType: 'usb', origin: 'https://dapp.example' })).toBe(false);
+    expect(logs).toContain('A DApp page asked for "geolocation": refused');
+  });
+});

@@ -25,7 +25,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { DAppView, DAppViewOptions } from '../types.js';
-import { createElectronDAppView, DAPP_PRELOADS, type DAppViewDeps, type ElectronViewHost } from './dapp-view.js';
+import { createElectronDAppView, DAPP_PARTITION, DAPP_PRELOADS, type DAppSession, type DAppViewDeps, type ElectronViewHost } from './dapp-view.js';
 import { LOCALE_ARGUMENT, USER_DATA_ARGUMENT } from './page-bridge.js';
 import { createElectronUpdater, createUnavailableUpdater, type ElectronAutoUpdater } from './updater.js';
 
@@ -128,6 +128,7 @@ export interface ElectronModule {
   nativeImage: { createFromPath(path: string): NativeImage };
   /** Absent in stand-ins that do not play DApp views. */
   WebContentsView?: DAppViewDeps['WebContentsView'];
+  session?: { fromPartition(partition: string): DAppSession };
 }
 
 /** Where the app's own files lie inside the app folder (the layout that `build.ts` writes). */
@@ -358,14 +359,15 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   function createDAppView(window: ShellWindow, viewOptions: DAppViewOptions): DAppView {
     const host = browserWindows.get(window) as (ElectronBrowserWindow & Partial<ElectronViewHost>) | undefined;
-    const { WebContentsView } = electron;
+    const { WebContentsView, session } = electron;
     if (!host || host.isDestroyed() || !host.contentView) throw new Error('A DApp view needs an open window of this shell.');
-    if (!WebContentsView) throw new Error('This Electron offers no WebContentsView.');
+    if (!WebContentsView || !session) throw new Error('This Electron offers no WebContentsView.');
     return createElectronDAppView(host as ElectronBrowserWindow & ElectronViewHost, viewOptions, {
       WebContentsView,
       Menu: electron.Menu,
       preloadFile: (script) => path.join(appFolder, DAPP_PRELOADS[script]),
       registerSender: (webContentsId, sender) => senders.register(webContentsId, sender),
+      session: session.fromPartition(DAPP_PARTITION),
       log,
     });
   }

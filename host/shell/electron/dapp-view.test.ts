@@ -2,25 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { Sender, ViewBounds } from '../types.js';
 import { createElectronDAppView, dappWebPreferences, type DAppViewDeps, type ElectronViewContents, type ElectronWebContentsView } from './dapp-view.js';
-
-class StandInViewContents extends EventEmitter {
-  static next = 500;
-  readonly id = StandInViewContents.next++;
-  closed = false;
-  openHandler: ((details: { url: string }) => { action: 'deny' }) | undefined;
-  readonly navigationHistory = { goBack: () => undefined, goForward: () => undefined };
-  loadURL = async () => undefined;
-  loadFile = async () => undefined;
-  reload = () => undefined;
-  cut = () => undefined;
-  copy = () => undefined;
-  paste = () => undefined;
-  isDestroyed = () => this.closed;
-  close = () => void (this.closed = true);
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void {
-    this.openHandler = handler;
-  }
-}
+import { StandInSession, StandInViewContents } from './testing/stand-in.js';
 
 function standIn() {
   const views: { options: unknown; view: ElectronWebContentsView & { webContents: StandInViewContents } }[] = [];
@@ -46,6 +28,7 @@ function standIn() {
       registered.set(id, sender);
       return () => registered.delete(id);
     },
+    session: new StandInSession(),
     log: () => undefined,
   };
   return { host, deps, views, children, registered };

@@ -1,7 +1,8 @@
 /**
  * The Electron mapping of the DApp view: a WebContentsView in the manager window, sandboxed,
- * without Node, with the page script as its preload. Its webContents is registered as a 'dapp'
- * sender, so the channel registry knows its messages by the webContents they came from.
+ * without Node, with the page script as its preload, in a session of its own that grants no
+ * permission. Its webContents is registered as a 'dapp' sender, so the channel registry knows
+ * its messages by the webContents they came from.
  */
 import type { MenuItemConstructorOptions, WebPreferences } from 'electron';
 import type {
@@ -20,6 +21,30 @@ export const DAPP_PRELOADS: Record<DAppPageScript, string> = {
   ethereumdapp_velmo_web3: 'dist/electron/dapp-ethereum-preload.cjs',
   polkadotdapp: 'dist/electron/dapp-polkadot-preload.cjs',
 };
+
+/** The DApp views' session, apart from the manager window's (whose page copies to the clipboard itself). */
+export const DAPP_PARTITION = 'persist:dapp-views';
+
+/** The part of a session that decides what its pages may use. */
+export interface DAppSession {
+  setPermissionRequestHandler(handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void): void;
+  setPermissionCheckHandler(handler: (webContents: unknown, permission: string, requestingOrigin: string, details: unknown) => boolean): void;
+  setDevicePermissionHandler(handler: (details: { deviceType: string; origin: string }) => boolean): void;
+}
+
+/**
+ * Electron grants every permission that no handler refuses: camera, microphone, notifications,
+ * geolocation, and the USB, HID and serial devices, the wallet among them. An outside page needs
+ * none of them: "copyLink" writes the clipboard in the host, the edit menu acts on the view.
+ */
+export function grantNothing(session: DAppSession, log: (...args: unknown[]) => void): void {
+  session.setPermissionRequestHandler((_webContents, permission, callback) => {
+    log(`A DApp page asked for "${permission}": refused`);
+    callback(false);
+  });
+  session.setPermissionCheckHandler(() => false);
+  session.setDevicePermissionHandler(() => false);
+}
 
 export interface ElectronViewContents {
   readonly id: number;
@@ -58,15 +83,26 @@ export interface DAppViewDeps {
   Menu: { buildFromTemplate(template: MenuItemConstructorOptions[]): { popup(options: { x: number; y: number }): void } };
   preloadFile(script: DAppPageScript): string;
   registerSender(webContentsId: number, sender: Sender): () => void;
+  /** The session of `DAPP_PARTITION`. */
+  session: DAppSession;
   log(...args: unknown[]): void;
 }
 
 /** Neither page nor page script reaches Node or the app; the isolation follows the page script. */
 export function dappWebPreferences(options: DAppViewOptions, preload: string): WebPreferences {
-  return { sandbox: true, contextIsolation: options.contextIsolation, nodeIntegration: false, nodeIntegrationInSubFrames: false, webviewTag: false, preload };
+  return {
+    sandbox: true,
+    contextIsolation: options.contextIsolation,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    preload,
+    partition: DAPP_PARTITION,
+  };
 }
 
 export function createElectronDAppView(host: ElectronViewHost, options: DAppViewOptions, deps: DAppViewDeps): DAppView {
+  grantNothing(deps.session, deps.log);
   const view = new deps.WebContentsView({ webPreferences: dappWebPreferences(options, deps.preloadFile(options.pageScript)) });
   const contents = view.webContents;
   const id = contents.id;

@@ -4,6 +4,7 @@
  * cannot come back as a message); the relay writes the answer into the shared slot and wakes it.
  */
 import type { MessageBoxOptions } from '../types.js';
+import type { Listening } from './helper-thread.js';
 
 /** Cells of the shared Int32Array. */
 export const SLOT = {
@@ -45,7 +46,7 @@ export type ToRelay =
   | { kind: 'stop' };
 
 export type FromRelay =
-  | { kind: 'listening'; port: number }
+  | Listening
   | { kind: 'pages'; windowIds: number[] }
   | { kind: 'log'; line: string }
   | { kind: 'stopped' };

@@ -6,7 +6,7 @@
  * shared memory. Chromium needs no DevTools port for this.
  */
 import { randomBytes } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { MessageBoxOptions } from '../types.js';
 import {
   BoxOutcome,
@@ -20,11 +20,11 @@ import {
 } from './blocking-dialog-protocol.js';
 import type { Log } from './channel-hub.js';
 import { LOOPBACK, windowCredential } from './credentials.js';
+import { startListeningThread } from './helper-thread.js';
 import type { DialogRelayLink } from './page-server.js';
 import { DIALOG_SOURCE } from './page-scripts.js';
 
-const BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const THREAD = new URL('./blocking-dialog-thread.ts', import.meta.url).href;
+const THREAD = new URL('./blocking-dialog-thread.ts', import.meta.url);
 
 /** The expression that draws the box in a page and evaluates to the button index. */
 export function dialogExpression(options: MessageBoxOptions): string {
@@ -92,37 +92,8 @@ export class MessageBoxRelay implements DialogRelayLink {
     // Its own secret, not the run's token: the relay can check its credentials and nothing else.
     const key = randomBytes(32).toString('hex');
     const shared = new SharedArrayBuffer(SLOT_CELLS * Int32Array.BYTES_PER_ELEMENT);
-    const data: RelayData = { entry: THREAD, key, pageOrigins: options.pageOrigins, shared };
-    // No copy of the environment: the bind-code password and the other secrets stay out of it.
-    const thread = new Worker(BOOT, { workerData: data, env: {} });
-    const port = await new Promise<number>((resolve, reject) => {
-      const onMessage = (message: FromRelay) => {
-        if (message.kind !== 'listening') return;
-        cleanup();
-        resolve(message.port);
-      };
-      const onError = (error: Error) => {
-        cleanup();
-        reject(new Error(`The message-box relay did not start: ${error.message}`));
-      };
-      const onExit = (code: number) => {
-        cleanup();
-        reject(new Error(`The message-box relay ended during its start (exit code ${code}).`));
-      };
-      const cleanup = () => {
-        thread.off('message', onMessage);
-        thread.off('error', onError);
-        thread.off('exit', onExit);
-      };
-      thread.on('message', onMessage);
-      thread.once('error', onError);
-      thread.once('exit', onExit);
-    }).catch(async (error: unknown) => {
-      await thread.terminate();
-      throw error;
-    });
-    // The app ends by itself when it quits; a relay left open must not keep it alive.
-    thread.unref();
+    const data: Omit<RelayData, 'entry'> = { key, pageOrigins: options.pageOrigins, shared };
+    const { thread, port } = await startListeningThread(THREAD, data, 'The message-box relay');
     return new MessageBoxRelay(thread, new Int32Array(shared), key, port, options.log, options.longestWaitMs);
   }
 

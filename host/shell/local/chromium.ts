@@ -72,6 +72,43 @@ export interface LaunchOptions {
    * the test harness asks for it.
    */
   devtools: boolean;
+  /** Where the line goes that says the browser runs without its sandbox; default the console. */
+  log?: (line: string) => void;
+}
+
+export interface SandboxChoice {
+  sandbox: boolean;
+  /** Why it is off, for the console; only when it is off. */
+  notice?: string;
+}
+
+/**
+ * Outside DApp pages load in this browser, so its sandbox keeps a renderer exploit away from the
+ * user's files (key.env, the device state). Chromium refuses to start sandboxed as root; only
+ * there does the app run it without, and says so.
+ */
+export function sandboxFor(uid: number | undefined): SandboxChoice {
+  if (uid !== 0) return { sandbox: true };
+  return {
+    sandbox: false,
+    notice: "Chromium's sandbox cannot run as root: Velmo Manager runs its pages without it. Start it as a normal user to have them sandboxed.",
+  };
+}
+
+/** What playwright is handed; without `chromiumSandbox` it would add --no-sandbox itself. */
+export function persistentContextOptions(options: LaunchOptions, choice: SandboxChoice): Parameters<typeof chromium.launchPersistentContext>[1] {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: chromiumArgs(options),
+    chromiumSandbox: choice.sandbox,
+    locale: options.locale,
+    viewport: options.viewport,
+    // The app ends Chromium itself when it stops, after the worker and the servers.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
 }
 
 /** Chromium's command-line flags; playwright talks to it over a pipe, which needs no port. */
@@ -93,19 +130,11 @@ async function devToolsEndpoint(userDataDir: string): Promise<{ port: number; pa
 export async function launchChromium(options: LaunchOptions): Promise<LocalBrowser> {
   // A fresh profile each run: nothing of an earlier run (or of the user's own browsing) leaks in.
   const userDataDir = await mkdtemp(join(tmpdir(), 'velmo-chromium-'));
+  const choice = sandboxFor(process.getuid?.());
+  if (choice.notice) (options.log ?? console.log)(choice.notice);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: chromiumArgs(options),
-      locale: options.locale,
-      viewport: options.viewport,
-      // The app ends Chromium itself when it stops, after the worker and the servers.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    context = await chromium.launchPersistentContext(userDataDir, persistentContextOptions(options, choice));
   } catch (error) {
     await rm(userDataDir, { recursive: true, force: true });
     throw new Error(`Chromium (${options.executablePath}) did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, { cause: error });

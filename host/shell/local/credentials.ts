@@ -7,6 +7,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /** The loopback interface: nothing of the adapter listens anywhere else. */
 export const LOOPBACK = '127.0.0.1';
+/** The header that carries the run's token on control calls. */
+export const TOKEN_HEADER = 'x-velmo-token';
 
 export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);

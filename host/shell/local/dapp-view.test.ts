@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAPP_USER_AGENT } from '../../dapp-view.js';
 import { startHost, type Host } from '../../main.js';
-import { createLocalShell, type LocalDAppView, type LocalShell } from './index.js';
+import { createLocalShell, LocalDAppView, type LocalShell } from './index.js';
 import type { LocalChannelHub } from './channel-hub.js';
 import { DAPP_BRIDGE_PATH } from './dapp-view.js';
 
@@ -114,6 +114,36 @@ describe('a DApp view in the local shell', () => {
     );
     expect(local?.records.boxes.map((box) => box.options.message)).toEqual(['Please confirm on velmo\n']);
     expect(reply).toMatchObject({ jsonrpc: '2.0', result: { address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) }, id: 7 });
+  });
+
+  it("stops only the bridge's requests: the page's own fetches go out as in a plain tab, its cache included", async () => {
+    // Another loopback server, as a node or an API that the page uses.
+    let served = 0;
+    const api = createServer((_request, response) => {
+      served += 1;
+      response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'cache-control': 'max-age=600' });
+      response.end('{"block":7}');
+    });
+    await new Promise<void>((done) => api.listen(0, '127.0.0.1', done));
+    const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}/block`;
+    const stopped = vi.spyOn(LocalDAppView.prototype as unknown as { intercepted(event: { request: { url: string } }): Promise<void> }, 'intercepted');
+    try {
+      fromWorker('message-from-worker', { type: 'genWalletAddress', data: { isSuccess: true, result: [ETH_ACCOUNT] } });
+      const { page } = await openView(`${siteOrigin}/dapp`);
+      const answers = await page.evaluate(async (url) => [await (await fetch(url)).json(), await (await fetch(url)).json()], apiUrl);
+      expect(answers).toEqual([{ block: 7 }, { block: 7 }]);
+      // Intercepted requests are never taken from the cache: the second fetch would reach the server.
+      expect(served).toBe(1);
+
+      const accounts = await page.evaluate(() => (window as unknown as { VelmoManager: { accounts(): { accounts: string[] } } }).VelmoManager.accounts().accounts);
+      expect(accounts).toEqual([ETH_ACCOUNT.address]);
+      const seen = stopped.mock.calls.map(([event]) => new URL(event.request.url).pathname);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((path) => path.startsWith(`${DAPP_BRIDGE_PATH}/`))).toBe(true);
+    } finally {
+      stopped.mockRestore();
+      await new Promise((done) => api.close(done));
+    }
   });
 
   it('keeps the outside page off the manager channels and off the bridge without its token', async () => {

@@ -2,13 +2,14 @@
  * The local adapter's DApp view: a page of the same Chromium (a tab beside the manager page) on
  * the outside address, with the page script added before the page's own scripts. The page
  * reaches the host through requests that the adapter intercepts for this page alone, so the
- * sender is known by the page it came from, never by what the page claims.
+ * sender is known by the page it came from, never by what the page claims. Only the bridge's
+ * requests are stopped; the page's own go out as in a plain tab.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PAGE_BRIDGE_GLOBAL } from '../../contract/index.js';
 import type {
   DAppContextMenuParams,
@@ -51,6 +52,27 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+/** What the view reads of a request that the interception stopped (CDP's Fetch.requestPaused). */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string; method: string; headers: Record<string, string>; postDataEntries?: { bytes?: string }[] };
+}
+
+/** The body of a stopped request as JSON; null without one. */
+function bodyJson(request: PausedRequest['request']): unknown {
+  const parts = (request.postDataEntries ?? []).flatMap((entry) => (entry.bytes ? [Buffer.from(entry.bytes, 'base64')] : []));
+  return parts.length === 0 ? null : (JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown);
+}
+
+function pathnameOf(url: string): string | undefined {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface LocalDAppViewDeps {
   id: number;
@@ -239,7 +261,11 @@ export class LocalDAppView implements DAppView {
       this.session = session;
       // A site's service worker would otherwise see the bridge's requests, token and all.
       await session.send('Network.setBypassServiceWorker', { bypass: true });
-      await page.route((url) => url.pathname.startsWith(`${DAPP_BRIDGE_PATH}/`), (route, request) => this.answer(page as Page, route, request));
+      // Chromium stops only what matches: an interception of every request (playwright's routes)
+      // would hold each of the page's requests for a round trip and turn its cache off.
+      const { frameTree } = await session.send('Page.getFrameTree');
+      session.on('Fetch.requestPaused', (event) => void this.intercepted(event, session, frameTree.frame.id));
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${DAPP_BRIDGE_PATH}/*`, requestStage: 'Request' }] });
       await page.addInitScript(script);
       this.watch(page);
     } catch (error) {
@@ -273,16 +299,28 @@ export class LocalDAppView implements DAppView {
     });
   }
 
-  private async answer(page: Page, route: Route, request: Request): Promise<void> {
-    const reply = (status: number, body: unknown) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }).catch(() => undefined);
-    if (this.destroyed || request.method() !== 'POST' || request.headers()[TOKEN_HEADER] !== this.token || request.frame() !== page.mainFrame()) {
+  /** A bridge request of the page (the main frame's, with the view's token), answered here and never sent to the site. */
+  private async intercepted(paused: PausedRequest, session: CDPSession, mainFrameId: string): Promise<void> {
+    const { requestId, request } = paused;
+    const pathname = pathnameOf(request.url);
+    if (!pathname?.startsWith(`${DAPP_BRIDGE_PATH}/`)) {
+      // The pattern met the path elsewhere in the address (in its query, say): the site's request.
+      await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    const reply = async (status: number, body: unknown) => {
+      const json = Buffer.from(JSON.stringify(body), 'utf8').toString('base64');
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: [{ name: 'Content-Type', value: 'application/json' }], body: json }).catch(() => undefined);
+    };
+    const token = Object.entries(request.headers).find(([header]) => header.toLowerCase() === TOKEN_HEADER)?.[1];
+    if (this.destroyed || request.method !== 'POST' || token !== this.token || paused.frameId !== mainFrameId) {
       await reply(403, { error: 'This page may not talk to Velmo Manager.' });
       return;
     }
-    const [kind, channel] = new URL(request.url()).pathname.slice(DAPP_BRIDGE_PATH.length + 1).split('/');
+    const [kind, channel] = pathname.slice(DAPP_BRIDGE_PATH.length + 1).split('/');
     let payload: unknown;
     try {
-      payload = (request.postDataJSON() as { payload?: unknown } | null)?.payload;
+      payload = (bodyJson(request) as { payload?: unknown } | null)?.payload;
     } catch {
       await reply(400, { error: 'The request could not be read.' });
       return;

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import * as nodeFs from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dotenv from 'dotenv';
@@ -27,6 +28,42 @@ describe('ensureDevelopmentKeyEnv', () => {
     const other = dotenv.parse(await readFile(ensureDevelopmentKeyEnv(b).path)).bindCode_encryptionKey;
     expect(other).not.toBe(password);
   });
+
+  it.each([
+    ['empty', ''],
+    ['holding nothing but white space', ' \n\n'],
+  ])('makes a key.env that is %s again: no bind code can have been stored with its empty password', async (_label, content) => {
+    const made = await folder();
+    await writeFile(join(made, 'key.env'), content);
+    expect(ensureDevelopmentKeyEnv(made)).toEqual({ path: join(made, 'key.env'), created: true });
+    expect(dotenv.parse(await readFile(join(made, 'key.env'))).bindCode_encryptionKey).toMatch(/^[0-9a-f]{64}$/);
+    expect((await stat(join(made, 'key.env'))).mode & 0o777).toBe(0o600);
+  });
+
+  /** A file system on which one step of the write fails, as on a full disk. */
+  const failing = (step: 'writeSync' | 'fsyncSync' | 'renameSync') => ({
+    ...nodeFs,
+    [step]: () => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, ${step}`), { code: 'ENOSPC' });
+    },
+  });
+
+  it.each(['writeSync', 'fsyncSync', 'renameSync'] as const)(
+    'writes through a temporary file: when %s fails, the key.env before it (none, or an empty one) stays as it was and no temporary file is left',
+    async (step) => {
+      const none = await folder();
+      expect(() => ensureDevelopmentKeyEnv(none, failing(step))).toThrow(/ENOSPC/);
+      expect(await readdir(none)).toEqual([]);
+
+      const empty = await folder();
+      await writeFile(join(empty, 'key.env'), '');
+      expect(() => ensureDevelopmentKeyEnv(empty, failing(step))).toThrow(/ENOSPC/);
+      expect(await readdir(empty)).toEqual(['key.env']);
+      expect(await readFile(join(empty, 'key.env'), 'utf8')).toBe('');
+      // The next start makes it.
+      expect(ensureDevelopmentKeyEnv(empty).created).toBe(true);
+    },
+  );
 
   it('keeps a key.env that exists, so that the bind-code files stay readable', async () => {
     const made = await folder();

@@ -30,12 +30,12 @@ import { dialogExpression, MessageBoxRelay } from './blocking-dialog.js';
 import { dismissedAnswer } from './blocking-dialog-protocol.js';
 import { LocalChannelHub, type Log } from './channel-hub.js';
 import { findChromium, launchChromium, type LocalBrowser } from './chromium.js';
-import { ensureDevelopmentKeyEnv } from './dev-key-env.js';
+import { developmentKeyEnvPath } from './dev-key-env.js';
 import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 import { PageServer, type ControlRoute } from './page-server.js';
-import { APP_ID, controlCall, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
+import { instanceCall, InstanceThread, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
 import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
-import { userDataDir } from './user-data.js';
+import { prepareUserData, userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
 import { LocalDAppView } from './dapp-view.js';
 
@@ -187,17 +187,26 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const userDataPath = resolve(options.userDataPath ?? userDataDir(env));
   mkdirSync(userDataPath, { recursive: true });
 
-  const keyEnv = ensureDevelopmentKeyEnv(userDataPath);
-  if (keyEnv.created) log(`Created a development key.env with a new random password in ${userDataPath}`);
-
   const token = randomBytes(32).toString('hex');
   const hub = new LocalChannelHub(log);
   const server = await PageServer.start({ appFolder, token, locale: settings.locale, hub, log });
   // Started before any manager page is served: the page learns the relay's address as it loads.
   const relay = settings.messageBoxAnswer === 'page' ? await startRelay(server.port, log, options.blockingBoxLimitMs) : undefined;
   if (relay) server.setDialogRelay(relay);
-  const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, token });
+  const instance = await InstanceThread.start(token, log);
+  const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, instancePort: instance.port, token });
   await lock.clearStale();
+  const lockOutcome = lock.acquire();
+  // Only the instance that holds the lock changes the folder; a second start reads it and quits.
+  if (lockOutcome === true) {
+    try {
+      prepareUserData(userDataPath, log);
+    } catch (error) {
+      lock.release();
+      await Promise.all([server.close(), relay?.close(), instance.close()]);
+      throw error;
+    }
+  }
 
   const updater = new LocalUpdater({
     currentVersion: () => readAppVersion(appFolder),
@@ -237,6 +246,10 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const exited = new Promise<number>((done) => (resolveExited = done));
 
   const secondInstanceListeners: (() => void)[] = [];
+  instance.onSecondInstance(() => {
+    records.secondInstances += 1;
+    for (const listener of [...secondInstanceListeners]) listener();
+  });
   const allClosedListeners: (() => void)[] = [];
   const activateListeners: (() => void)[] = [];
 
@@ -264,6 +277,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       await server.close();
       await relay?.close();
       lock.release();
+      await instance.close();
       await notifying;
       if (relaunchRequested) relaunchNow();
       resolveExited(code);
@@ -282,11 +296,10 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const app: ShellApp = {
     platform: process.platform,
     requestSingleInstanceLock() {
-      const outcome = lock.acquire();
-      if (outcome === true) return true;
-      const holder: LockRecord = outcome;
+      if (lockOutcome === true) return true;
+      const holder: LockRecord = lockOutcome;
       // The answer cannot wait; the message to the first instance goes out while this one quits.
-      notifying = controlCall(holder, 'POST', 'second-instance').then(
+      notifying = instanceCall(holder, 'second-instance').then(
         () => undefined,
         (error: unknown) => log(`The running Velmo Manager could not be told of this start: ${error instanceof Error ? error.message : String(error)}`),
       );
@@ -301,6 +314,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
           locale: settings.locale,
           viewport: { width: 1500, height: 820 },
           devtools: settings.devtools,
+          log,
         });
         // Quit while Chromium was still starting: it must not outlive the app.
         if (shuttingDown) await browser.close();
@@ -423,7 +437,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     child.unref();
   }
 
-  const paths: ShellPaths = { appFolder, keyEnvFile: keyEnv.path, resourcesPath: undefined };
+  const paths: ShellPaths = { appFolder, keyEnvFile: developmentKeyEnvPath(userDataPath), resourcesPath: undefined };
 
   function currentTray(): LocalTray {
     if (!tray || tray.record.destroyed) throw new Error('The app has no tray icon.');
@@ -450,7 +464,6 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       });
 
   const routes: Record<string, ControlRoute> = {
-    'GET /ping': () => ({ app: APP_ID, pid: process.pid }),
     'GET /info': () => ({
       pid: process.pid,
       userDataPath,
@@ -460,11 +473,6 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       windows: windowStates(),
     }),
     'GET /records': () => records,
-    'POST /second-instance': () => {
-      records.secondInstances += 1;
-      for (const listener of [...secondInstanceListeners]) listener();
-      return {};
-    },
     'POST /tray/click': () => void currentTray().click(),
     'POST /tray/item': (body) => void currentTray().clickItem(String((body as { label?: unknown } | undefined)?.label ?? '')),
     'POST /pages': (body) => {

@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dotenv from 'dotenv';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deadPid } from '../../../core/testing/dead-pid.js';
 import { startHost } from '../../main.js';
 import type { ChannelPayloads } from '../../contract/index.js';
 import type { MessageBoxOptions, ShellWindow } from '../types.js';
@@ -115,6 +117,21 @@ describe('the local shell', () => {
     worker.send('message-from-main', { type: 'no-such-request' } as unknown as ChannelPayloads['message-from-main']);
     await until(() => replies.length === 2);
     expect(replies[1]).toMatchObject({ payload: { type: 'no-such-request' } });
+  });
+
+  it('at start removes the temporary files of interrupted writes and makes an empty key.env again', async () => {
+    const gone = deadPid();
+    const leftover = (name: string) => `${name}.${gone}.0a1b2c3d4e5f6071.tmp`;
+    await writeFile(join(userDataPath, 'key.env'), '');
+    await writeFile(join(userDataPath, leftover('SE0123ABCDbindCode.json')), '{"bindCo');
+    await writeFile(join(userDataPath, leftover('key.env')), 'bindCode_encr');
+
+    const local = await open();
+    expect(local.app.requestSingleInstanceLock()).toBe(true);
+    expect(readdirSync(userDataPath).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(dotenv.parse(readFileSync(join(userDataPath, 'key.env'))).bindCode_encryptionKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(logs).toContain(`Created a development key.env with a new random password in ${userDataPath}`);
+    expect(logs).toContain(`Removed the temporary files of interrupted writes: ${[leftover('SE0123ABCDbindCode.json'), leftover('key.env')].sort().join(', ')}`);
   });
 
   it('refuses a page window before it is ready, with the reason', async () => {

@@ -16,13 +16,11 @@ import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { channelsOpenTo, PAGE_BRIDGE_GLOBAL, type ChannelName, type WindowRole } from '../../contract/index.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
-import { credentialedPath, LOOPBACK, namesLoopbackPort, sameSecret, windowCredential } from './credentials.js';
+import { credentialedPath, LOOPBACK, namesLoopbackPort, sameSecret, TOKEN_HEADER, windowCredential } from './credentials.js';
 import { BRIDGE_SOURCE, DIALOG_SOURCE } from './page-scripts.js';
 
 export { channelsOpenTo } from '../../contract/index.js';
-export { LOOPBACK } from './credentials.js';
-/** The header that carries the run's token on control calls. */
-export const TOKEN_HEADER = 'x-velmo-token';
+export { LOOPBACK, TOKEN_HEADER } from './credentials.js';
 /** Bodies on the bridge are messages of a few kilobytes; large transactions fit well below this. */
 const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 /** What waits for a page whose socket is not open yet (it is loading or reloading). */

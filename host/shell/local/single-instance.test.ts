@@ -1,21 +1,19 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ID, lockFilePath, readLock, SingleInstanceLock, type LockRecord } from './single-instance.js';
+import { deadPid } from '../../../core/testing/dead-pid.js';
+import { TOKEN_HEADER } from './credentials.js';
+import { APP_ID, instanceCall, InstanceThread, lockFilePath, readLock, SingleInstanceLock, type LockRecord } from './single-instance.js';
 
-/** A pid that surely belongs to no running process: a child that has already ended. */
-function deadPid(): number {
-  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
-  return Number(child.stdout);
-}
 
 describe('SingleInstanceLock', () => {
   let folder: string;
   let path: string;
-  const own: LockRecord = { pid: process.pid, port: 4000, token: 'own-token' };
+  const own: LockRecord = { pid: process.pid, port: 4000, instancePort: 4100, token: 'own-token' };
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'velmo-lock-'));
@@ -34,14 +32,14 @@ describe('SingleInstanceLock', () => {
   });
 
   it('is refused while a live instance holds it, and names that instance', async () => {
-    const running: LockRecord = { pid: process.ppid, port: 5000, token: 'first' };
+    const running: LockRecord = { pid: process.ppid, port: 5000, instancePort: 5100, token: 'first' };
     await writeLock(running);
     expect(new SingleInstanceLock(path, own).acquire()).toEqual(running);
     expect(readLock(path)).toEqual(running);
   });
 
   it.each([
-    ['a holder whose process has ended', async () => writeLock({ pid: deadPid(), port: 5000, token: 'gone' })],
+    ['a holder whose process has ended', async () => writeLock({ pid: deadPid(), port: 5000, instancePort: 5100, token: 'gone' })],
     ['a lock file that cannot be read', async () => writeFile(path, 'not json')],
   ])('takes over %s', async (_label, prepare) => {
     await prepare();
@@ -51,9 +49,10 @@ describe('SingleInstanceLock', () => {
 
   it('lets exactly one of two starts at once win', () => {
     const first = new SingleInstanceLock(path, own);
-    const second = new SingleInstanceLock(path, { pid: process.ppid, port: 4001, token: 'other' });
+    const other: LockRecord = { pid: process.ppid, port: 4001, instancePort: 4101, token: 'other' };
+    const second = new SingleInstanceLock(path, other);
     expect(second.acquire()).toBe(true);
-    expect(first.acquire()).toEqual({ pid: process.ppid, port: 4001, token: 'other' });
+    expect(first.acquire()).toEqual(other);
   });
 
   it('on release removes its own lock only', async () => {
@@ -64,7 +63,7 @@ describe('SingleInstanceLock', () => {
 
     // Taken over by a later start in the meantime: that one's lock stays.
     lock.acquire();
-    const later: LockRecord = { pid: process.ppid, port: 6000, token: 'later' };
+    const later: LockRecord = { pid: process.ppid, port: 6000, instancePort: 6100, token: 'later' };
     await writeLock(later);
     lock.release();
     expect(readLock(path)).toEqual(later);
@@ -77,16 +76,16 @@ describe('SingleInstanceLock', () => {
       server = undefined;
     });
 
-    /** A live process answering on a port as the app does, or as something else does. */
+    /** A live process whose single-instance thread answers as the app's does, or as something else does. */
     async function holder(answer: unknown): Promise<LockRecord> {
-      const record: LockRecord = { pid: process.ppid, port: 0, token: 'holder-token' };
+      const record: LockRecord = { pid: process.ppid, port: 1, instancePort: 0, token: 'holder-token' };
       server = createServer((request, response) => {
         const authorised = request.headers['x-velmo-token'] === record.token && request.url === '/control/ping';
         response.writeHead(authorised ? 200 : 403, { 'Content-Type': 'application/json' });
         response.end(JSON.stringify(authorised ? answer : { error: 'Forbidden' }));
       });
       await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-      record.port = (server.address() as { port: number }).port;
+      record.instancePort = (server.address() as { port: number }).port;
       return record;
     }
 
@@ -98,7 +97,7 @@ describe('SingleInstanceLock', () => {
     });
 
     it.each([
-      ['its pid was reused by another program that does not answer', async () => ({ pid: process.ppid, port: 1, token: 'x' })],
+      ['its pid was reused by another program that does not answer', async () => ({ pid: process.ppid, port: 1, instancePort: 1, token: 'x' })],
       ['something else answers on its port', async () => holder({ app: 'another-app', pid: process.ppid })],
       ['this app answers with a wrong token', async () => ({ ...(await holder({ app: APP_ID, pid: process.ppid })), token: 'stolen' })],
     ])('removes the lock when %s', async (_label, make) => {
@@ -106,5 +105,100 @@ describe('SingleInstanceLock', () => {
       await new SingleInstanceLock(path, own).clearStale();
       expect(readLock(path)).toBeUndefined();
     });
+  });
+});
+
+/** The status of a ping with these headers; node:http, since fetch sets the Host header itself. */
+function statusOf(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path: '/control/ping', headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('the single-instance thread', () => {
+  let thread: InstanceThread | undefined;
+  afterEach(async () => {
+    await thread?.close();
+    thread = undefined;
+  });
+
+  it('answers as this app, hands a second start to the host thread, and refuses calls without the token or from another host name', async () => {
+    thread = await InstanceThread.start('run-token', (line) => console.error(line));
+    const record: LockRecord = { pid: process.pid, port: 1, instancePort: thread.port, token: 'run-token' };
+    const seen: string[] = [];
+    thread.onSecondInstance(() => seen.push('second start'));
+
+    expect(await instanceCall(record, 'ping')).toEqual({ app: APP_ID, pid: process.pid });
+    expect(await instanceCall(record, 'second-instance')).toEqual({});
+    await expect.poll(() => seen).toEqual(['second start']);
+
+    await expect(instanceCall({ ...record, token: 'guessed' }, 'ping')).rejects.toThrow(/refused "ping": Forbidden/);
+    expect(await statusOf(thread.port, { [TOKEN_HEADER]: 'run-token', Host: `evil.example:${thread.port}` })).toBe(403);
+  });
+});
+
+describe('a second start while the running instance\'s host thread is blocked', { timeout: 60_000 }, () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'velmo-lock-blocked-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /**
+   * An instance in a process of its own: it takes the lock, then blocks its host thread as a
+   * message box does (Atomics.wait) until the file `release` appears, and says what it heard.
+   */
+  const INSTANCE = `
+    const { existsSync } = await import('node:fs');
+    const { InstanceThread, SingleInstanceLock } = await import(process.env.LOCK_MODULE);
+    const thread = await InstanceThread.start('blocked-token', (line) => console.error(line));
+    thread.onSecondInstance(() => console.log('told of a second start'));
+    const lock = new SingleInstanceLock(process.env.LOCK_PATH, { pid: process.pid, port: 1, instancePort: thread.port, token: 'blocked-token' });
+    if (lock.acquire() !== true) throw new Error('the lock was taken');
+    console.log('blocked');
+    const sleeper = new Int32Array(new SharedArrayBuffer(4));
+    while (!existsSync(process.env.RELEASE)) Atomics.wait(sleeper, 0, 0, 20);
+    setImmediate(() => { lock.release(); void thread.close(); });
+  `;
+
+  it('finds it alive, keeps its lock and tells it, and it hears of the start once its thread runs again', async () => {
+    const path = lockFilePath(folder);
+    const release = join(folder, 'release');
+    const module = new URL('./single-instance.ts', import.meta.url).href;
+    const script = join(folder, 'instance.mjs');
+    await writeFile(script, INSTANCE);
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, LOCK_MODULE: module, LOCK_PATH: path, RELEASE: release },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const exited = once(child, 'exit');
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('blocked');
+      const holder = readLock(path)!;
+      expect(holder.pid).toBe(child.pid);
+
+      const second = new SingleInstanceLock(path, { pid: process.pid, port: 2, instancePort: 3, token: 'second' });
+      await second.clearStale();
+      expect(second.acquire()).toEqual(holder);
+      expect(await instanceCall(holder, 'second-instance')).toEqual({});
+      expect(output).not.toContain('told of a second start');
+
+      await writeFile(release, '');
+      const [code] = (await exited) as [number | null];
+      expect(code).toBe(0);
+      expect(output).toContain('told of a second start');
+      expect(readLock(path)).toBeUndefined();
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

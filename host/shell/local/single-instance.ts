@@ -1,24 +1,79 @@
 /**
  * The single-instance lock of the local adapter, across processes: a lock file in the user-data
- * folder names the running instance's pid, the port of its loopback server and the run's
- * token. A second start finds it, tells the first one that it was started again, and yields.
- * A lock whose holder is gone (its pid dead, or alive but no longer this app) is taken over.
+ * folder names the running instance's pid, the ports of its loopback server and of its
+ * single-instance thread, and the run's token. A second start finds it, tells the first one
+ * that it was started again, and yields. A lock whose holder is gone (its pid dead, or alive but
+ * no longer this app) is taken over.
+ *
+ * Whether the holder lives is never judged by its host thread, which sleeps while a blocking
+ * message box is open: its pid must be alive and its single-instance thread, which never
+ * blocks, must answer as this app.
  */
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOOPBACK, TOKEN_HEADER } from './page-server.js';
+import type { Worker } from 'node:worker_threads';
+import { temporaryFileFor } from '../../../core/atomic-file.js';
+import { LOOPBACK, TOKEN_HEADER } from './credentials.js';
+import { startListeningThread, type Listening } from './helper-thread.js';
 
 export const LOCK_FILE_NAME = 'velmo-manager.lock';
-/** What the ping control call answers, so that a reused pid is not taken for this app. */
+/** What the ping answers, so that a reused pid is not taken for this app. */
 export const APP_ID = 'velmo-manager';
-/** A running instance answers at once; anything slower is not a live instance of this app. */
+/**
+ * The single-instance thread answers at once, whatever its host thread does; a port that takes
+ * the call and keeps silent this long is some other program's.
+ */
 const CONTROL_TIMEOUT_MS = 5000;
 
 export interface LockRecord {
   pid: number;
+  /** The loopback server's port: the control calls of the test harness. */
   port: number;
+  /** The single-instance thread's port: the ping and the notice of a second start. */
+  instancePort: number;
   /** The holder's per-run token; the file is readable by this user only. */
   token: string;
+}
+
+export interface InstanceThreadData {
+  token: string;
+}
+
+export type FromInstanceThread = Listening | { kind: 'second-instance' };
+
+const THREAD = new URL('./single-instance-thread.ts', import.meta.url);
+
+/** The host side of the single-instance thread. */
+export class InstanceThread {
+  private readonly secondInstanceListeners: (() => void)[] = [];
+
+  private constructor(
+    private readonly thread: Worker,
+    readonly port: number,
+    log: (line: string) => void,
+  ) {
+    thread.on('message', (message: FromInstanceThread) => {
+      if (message.kind === 'second-instance') for (const listener of [...this.secondInstanceListeners]) listener();
+    });
+    // A later start would then take this instance for gone: the console says why.
+    thread.on('error', (error) => log(`The single-instance thread failed: ${error.message}`));
+  }
+
+  /** Starts the thread; it answers calls that carry the run's token. */
+  static async start(token: string, log: (line: string) => void): Promise<InstanceThread> {
+    const data: InstanceThreadData = { token };
+    const { thread, port } = await startListeningThread(THREAD, data, 'The single-instance thread');
+    return new InstanceThread(thread, port, log);
+  }
+
+  /** A later start was told to yield; the listeners run on the host thread's next turn. */
+  onSecondInstance(listener: () => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    await this.thread.terminate();
+  }
 }
 
 export function lockFilePath(userDataPath: string): string {
@@ -34,13 +89,13 @@ export function readLock(path: string): LockRecord | undefined {
   }
   try {
     const record = JSON.parse(text) as Partial<LockRecord>;
-    if (Number.isSafeInteger(record.pid) && Number.isSafeInteger(record.port) && typeof record.token === 'string') {
+    if (Number.isSafeInteger(record.pid) && Number.isSafeInteger(record.port) && Number.isSafeInteger(record.instancePort) && typeof record.token === 'string') {
       return record as LockRecord;
     }
   } catch {
     // An unreadable lock is treated like one without a holder.
   }
-  return { pid: 0, port: 0, token: '' };
+  return { pid: 0, port: 0, instancePort: 0, token: '' };
 }
 
 export function processAlive(pid: number): boolean {
@@ -54,11 +109,20 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-/** A control call to the instance that holds a lock. */
-export async function controlCall(record: LockRecord, method: 'GET' | 'POST', name: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`http://${LOOPBACK}:${record.port}/control/${name}`, {
+/** A control call to the loopback server of the instance that holds a lock (the test harness's). */
+export function controlCall(record: LockRecord, method: 'GET' | 'POST', name: string, body?: unknown): Promise<unknown> {
+  return callAt(record.port, record.token, method, name, body);
+}
+
+/** A call to the single-instance thread of the instance that holds a lock. */
+export function instanceCall(record: LockRecord, call: 'ping' | 'second-instance'): Promise<unknown> {
+  return callAt(record.instancePort, record.token, call === 'ping' ? 'GET' : 'POST', call);
+}
+
+async function callAt(port: number, token: string, method: 'GET' | 'POST', name: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`http://${LOOPBACK}:${port}/control/${name}`, {
     method,
-    headers: { [TOKEN_HEADER]: record.token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: { [TOKEN_HEADER]: token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(CONTROL_TIMEOUT_MS),
   });
@@ -70,11 +134,11 @@ export async function controlCall(record: LockRecord, method: 'GET' | 'POST', na
   return answer;
 }
 
-/** True when the lock's holder is this app, running and answering on its port. */
+/** True when the lock's holder is this app, running, and its single-instance thread answers. */
 export async function holderAnswers(record: LockRecord): Promise<boolean> {
   if (!processAlive(record.pid)) return false;
   try {
-    const answer = (await controlCall(record, 'GET', 'ping')) as { app?: unknown; pid?: unknown };
+    const answer = (await instanceCall(record, 'ping')) as { app?: unknown; pid?: unknown };
     return answer.app === APP_ID && answer.pid === record.pid;
   } catch {
     return false;
@@ -98,7 +162,7 @@ export class SingleInstanceLock {
   /** Takes the lock, or returns the record of the instance that holds it. */
   acquire(): true | LockRecord {
     if (this.held) return true;
-    const temp = `${this.path}.${this.own.pid}.tmp`;
+    const temp = temporaryFileFor(this.path);
     writeFileSync(temp, JSON.stringify(this.own), { mode: 0o600 });
     try {
       // Two starts at once: a link either appears whole or fails, so exactly one of them wins.
@@ -129,7 +193,7 @@ export class SingleInstanceLock {
   /** Removes the lock file only while it still holds this record (another start may have taken it). */
   private removeIf(record: LockRecord): void {
     const now = readLock(this.path);
-    if (now && now.pid === record.pid && now.port === record.port && now.token === record.token) {
+    if (now && now.pid === record.pid && now.port === record.port && now.instancePort === record.instancePort && now.token === record.token) {
       try {
         unlinkSync(this.path);
       } catch (error) {

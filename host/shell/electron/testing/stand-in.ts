@@ -3,7 +3,10 @@
  * they were built and called, and let a test fire the events that Electron would fire.
  */
 import type { BrowserWindowConstructorOptions, Menu, MenuItemConstructorOptions, MessageBoxSyncOptions, NativeImage } from 'electron';
+import { EventEmitter } from 'node:events';
+import type { ViewBounds } from '../../types.js';
 import type { ElectronModule, IpcEventLike, IpcSyncEventLike } from '../adapter.js';
+import type { DAppSession, ElectronViewContents, ElectronWebContentsView } from '../dapp-view.js';
 
 type AnyListener = (...args: never[]) => unknown;
 
@@ -18,6 +21,10 @@ class Emitter {
   }
   count(event: string): number {
     return this.listeners.get(event)?.length ?? 0;
+  }
+  removeListener(event: string, listener: AnyListener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((candidate) => candidate !== listener));
+    return this;
   }
 }
 
@@ -57,9 +64,73 @@ export class StandInWebContents extends Emitter {
   }
 }
 
+/** The webContents of a DApp view. */
+export class StandInViewContents extends EventEmitter {
+  static next = 500;
+  readonly id = StandInViewContents.next++;
+  closed = false;
+  openHandler: ((details: { url: string }) => { action: 'deny' }) | undefined;
+  readonly navigationHistory = { goBack: () => undefined, goForward: () => undefined };
+  loadURL = async () => undefined;
+  loadFile = async () => undefined;
+  reload = () => undefined;
+  cut = () => undefined;
+  copy = () => undefined;
+  paste = () => undefined;
+  isDestroyed = () => this.closed;
+  close = () => void (this.closed = true);
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void {
+    this.openHandler = handler;
+  }
+}
+
+export class StandInView {
+  readonly webContents = new StandInViewContents() as StandInViewContents & ElectronViewContents;
+  setBounds = () => undefined;
+  setBackgroundColor = () => undefined;
+  constructor(readonly options: { webPreferences: NonNullable<BrowserWindowConstructorOptions['webPreferences']> }) {}
+}
+
+/**
+ * A session that answers as Electron does: whatever no handler refuses is granted. A test asks
+ * it what a page would get.
+ */
+export class StandInSession implements DAppSession {
+  private requestHandler: Parameters<DAppSession['setPermissionRequestHandler']>[0] | null = null;
+  private checkHandler: Parameters<DAppSession['setPermissionCheckHandler']>[0] | null = null;
+  private deviceHandler: Parameters<DAppSession['setDevicePermissionHandler']>[0] | null = null;
+  setPermissionRequestHandler(handler: Parameters<DAppSession['setPermissionRequestHandler']>[0]): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: Parameters<DAppSession['setPermissionCheckHandler']>[0]): void {
+    this.checkHandler = handler;
+  }
+  setDevicePermissionHandler(handler: Parameters<DAppSession['setDevicePermissionHandler']>[0]): void {
+    this.deviceHandler = handler;
+  }
+  /** What a page's request for the permission gets. */
+  request(permission: string): boolean {
+    let granted = true;
+    this.requestHandler?.({}, permission, (answer) => (granted = answer), {});
+    return granted;
+  }
+  check(permission: string): boolean {
+    return this.checkHandler ? this.checkHandler(null, permission, 'https://dapp.example', {}) : true;
+  }
+  deviceAllowed(details: { deviceType: string; origin: string }): boolean {
+    return this.deviceHandler ? this.deviceHandler(details) : true;
+  }
+}
+
 export class StandInWindow extends Emitter {
   readonly loadedFiles: string[] = [];
   readonly calls: string[] = [];
+  /** The views attached to the window. */
+  readonly children = new Set<ElectronWebContentsView>();
+  readonly contentView = {
+    addChildView: (view: ElectronWebContentsView) => void this.children.add(view),
+    removeChildView: (view: ElectronWebContentsView) => void this.children.delete(view),
+  };
   destroyed = false;
   constructor(
     readonly id: number,
@@ -97,6 +168,9 @@ export class StandInWindow extends Emitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  getBounds(): ViewBounds {
+    return { x: 10, y: 10, width: 1500, height: 820 };
+  }
   close(): void {
     this.calls.push('close');
   }
@@ -132,6 +206,8 @@ export interface StandInIpcEvent extends IpcSyncEventLike {
 export function createStandIn(options: { locale?: string; userData?: string; loadError?: Error } = {}) {
   const windows: StandInWindow[] = [];
   const trays: StandInTray[] = [];
+  const views: StandInView[] = [];
+  const sessions = new Map<string, StandInSession>();
   const app = new Emitter();
   const ipcMain = new Emitter();
   const handlers = new Map<string, (event: IpcEventLike, ...args: unknown[]) => unknown>();
@@ -196,6 +272,20 @@ export function createStandIn(options: { locale?: string; userData?: string; loa
     shell: { openExternal: (url: string) => (record.opened.push(url), Promise.resolve()) },
     clipboard: { writeText: (text: string) => void record.clipboard.push(text) },
     nativeImage: { createFromPath: (path: string) => ({ path }) as unknown as NativeImage },
+    WebContentsView: class {
+      constructor(viewOptions: { webPreferences: NonNullable<BrowserWindowConstructorOptions['webPreferences']> }) {
+        const view = new StandInView(viewOptions);
+        views.push(view);
+        return view;
+      }
+    } as unknown as NonNullable<ElectronModule['WebContentsView']>,
+    session: {
+      fromPartition(partition: string) {
+        const session = sessions.get(partition) ?? new StandInSession();
+        sessions.set(partition, session);
+        return session;
+      },
+    },
   };
 
   /** A page's `ipcRenderer.send` (or `sendSync`, whose answer is read from `returned`). */
@@ -222,5 +312,5 @@ export function createStandIn(options: { locale?: string; userData?: string; loa
     return handler({ sender: { id: webContentsId } }, payload);
   }
 
-  return { electron, windows, trays, app, ipcMain, record, fromPage, invokeFromPage };
+  return { electron, windows, trays, views, sessions, app, ipcMain, record, fromPage, invokeFromPage };
 }
