@@ -239,6 +239,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const secondInstanceListeners: (() => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const activateListeners: (() => void)[] = [];
+  const willQuitListeners: (() => void)[] = [];
 
   const openHostWindows = () => [...hostWindows].filter((window) => !window.isDestroyed());
 
@@ -255,6 +256,14 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
 
   async function shutdown(code: number): Promise<void> {
     shuttingDown ??= (async () => {
+      for (const listener of [...willQuitListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          // The stop goes on: nothing may keep the browser and the servers alive.
+          log(`A quit listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
       for (const window of [...everyWindow]) window.destroy();
       for (const view of [...views]) view.destroy();
       // An outside page may hold a navigation open; closing the browser below ends it anyway.
@@ -309,6 +318,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     },
     onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
     onActivate: (listener) => void activateListeners.push(listener),
+    onWillQuit: (listener) => void willQuitListeners.push(listener),
     setAppUserModelId: (id) => void (records.appUserModelId = id),
     setEmptyApplicationMenu: () => void (records.emptyApplicationMenu = true),
     getLocale: () => settings.locale,
