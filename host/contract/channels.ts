@@ -27,6 +27,11 @@ export interface HostMessage<Data = unknown> {
   data?: Data;
 }
 
+/** True for a value with a text `type`, as every message on the typed-request and JSON-RPC channels has. */
+export function isHostMessage(value: unknown): value is HostMessage {
+  return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
+}
+
 /** A JSON-RPC request of a DApp page on its way to the worker. */
 export interface RpcRequestMessage {
   type: 'api';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DAPP_USER_AGENT } from '../../dapp-view.js';
+import { DAPP_USER_AGENT } from '../../modules/dapp-view.js';
 import { startHost, type Host } from '../../main.js';
 import { createLocalShell, type LocalDAppView, type LocalShell } from './index.js';
 import type { LocalChannelHub } from './channel-hub.js';
