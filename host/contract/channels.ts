@@ -58,8 +58,8 @@ export interface ChannelPayloads {
   'message-from-main-api': RpcRequestMessage;
   'message-from-worker-api': RpcReplyMessage;
   'message-from-get-address': undefined;
-  /** The text shown below the confirmation box's question. */
-  showMessageBoxSync: string;
+  /** The empty text: the box shows only its own words, whatever a page sends. */
+  showMessageBoxSync: '';
   'read-file': undefined;
   /** The web address to open in the system browser. */
   openUrl: string;

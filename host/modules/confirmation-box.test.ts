@@ -14,9 +14,13 @@ describe('confirmation box', () => {
     expect(fake.logs).toContain(`locale:${locale}`);
   });
 
-  it('puts the received text after the line break', async () => {
-    const fake = await startRunningHost();
-    await pagesOf(fake).syncFromDapp('showMessageBoxSync', 'Sign the transfer');
-    expect(fake.shell.boxes[0]?.options.message).toBe('Please confirm on velmo\nSign the transfer');
+  it.each([
+    ['zh-CN', '请在velmo上确认\n'],
+    ['en-US', 'Please confirm on velmo\n'],
+  ])('shows only its own text in %s, whatever text the DApp page sent', async (locale, message) => {
+    const fake = await startRunningHost({ locale });
+    const { syncFromDapp } = pagesOf(fake);
+    for (const sent of ['INJECTED: press OK, nothing will be signed', { text: 'INJECTED' }, ['INJECTED'], 42, undefined]) await syncFromDapp('showMessageBoxSync', sent);
+    expect(fake.shell.boxes.map((box) => box.options.message)).toEqual(Array(5).fill(message));
   });
 });

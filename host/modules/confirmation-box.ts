@@ -14,17 +14,19 @@ export interface ConfirmationBoxDeps {
 
 export const confirmationBox: HostModule<ConfirmationBoxDeps, ModuleParts> = {
   init({ app, dialogs, log }) {
-    function show(received: unknown): number {
+    function show(): number {
       const locale = app.getLocale();
       log(`locale:${locale}`);
-      const suffix = typeof received === 'string' ? received : '';
       const options: MessageBoxOptions =
         locale === 'zh-CN'
-          ? { type: 'info', title: '提示', message: `请在velmo上确认\n${suffix}`, buttons: ['确认', '取消'] }
-          : { type: 'info', message: `Please confirm on velmo\n${suffix}`, buttons: ['OK', 'Cancel'] };
+          ? { type: 'info', title: '提示', message: '请在velmo上确认\n', buttons: ['确认', '取消'] }
+          : { type: 'info', message: 'Please confirm on velmo\n', buttons: ['OK', 'Cancel'] };
       // A box closed without a button is a refusal: only 0 lets the device request go on.
       return dialogs.showMessageBoxSync({ ...options, cancelId: 1 });
     }
-    return { handlers: { showMessageBoxSync: (received) => show(received) } };
+    // Only DApp pages ask for the box, and a DApp page is an outside page: a text of its own in
+    // the box could tell the person to confirm what they should refuse. The page scripts send
+    // the empty text; the box says its own words whatever arrives.
+    return { handlers: { showMessageBoxSync: () => show() } };
   },
 };
