@@ -256,6 +256,9 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
 
   async function shutdown(code: number): Promise<void> {
     shuttingDown ??= (async () => {
+      // Only once `shuttingDown` holds this stop: the windows' ends below call back into quit,
+      // which must find the stop under way (and leave its exit code alone).
+      await Promise.resolve();
       for (const listener of [...willQuitListeners]) {
         try {
           listener();
