@@ -17,6 +17,7 @@ import { providerScript } from './modules/provider-script.js';
 import { selfUpdate } from './modules/self-update.js';
 import { typedRequestRelay } from './modules/typed-request-relay.js';
 import { windowSender, type WindowSender } from './modules/window-sender.js';
+import { workerStartFailure } from './modules/worker-start-failure.js';
 import { readSettings, type HostSettings } from './settings.js';
 import type { ShellPort, ShellTray, ShellWindow } from './shell/types.js';
 
@@ -99,6 +100,7 @@ function startModules(shell: ShellPort, { log, settings, sender, manager, before
     providerScript: providerScript.init({ appFolder: shell.paths.appFolder, file: settings.providerScriptFile, log }),
     selfUpdate: selfUpdate.init({ updater: shell.updater, feedUrl: settings.updateFeedUrl, manager, beforeQuitAndInstall, log }),
     dappView: dappView.init({ shell, manager, polkadotAppHost: settings.polkadotAppHost, log }),
+    workerStartFailure: workerStartFailure.init({ app: shell.app, dialogs: shell.dialogs, log }),
   } satisfies Record<string, ModuleParts>;
   const all: ModuleParts[] = Object.values(modules);
   channelRegistry.init({ hub: shell.channels, log, modules: all });

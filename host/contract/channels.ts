@@ -4,7 +4,7 @@
  * time, so receivers still check what they get; the types make a wrong name or shape in this
  * app's own code fail the typecheck.
  */
-import type { OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress } from './records.js';
+import type { OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress, WorkerStartFailure } from './records.js';
 import type { TypedReply, TypedReplyMessage, TypedRequestMessage, UnknownRequestReply } from './typed-requests.js';
 
 /** Which kind of window sends on a channel (the host is the receiver of all of them). */
@@ -65,6 +65,7 @@ export interface ChannelPayloads {
   openUrl: string;
   /** An empty text: the signal carries nothing. */
   'start-http-server': '';
+  'worker-start-failed': WorkerStartFailure;
   checkForUpdate: undefined;
   downloadUpdate: undefined;
   isUpdateNow: undefined;
@@ -103,6 +104,7 @@ export const CHANNELS = {
   // Host services.
   openUrl: channel('one-way', 'manager', 'host'),
   'start-http-server': channel('one-way', 'host', 'worker'),
+  'worker-start-failed': channel('one-way', 'worker', 'host'),
   // Self-update.
   checkForUpdate: channel('one-way', 'manager', 'host'),
   downloadUpdate: channel('one-way', 'manager', 'host'),

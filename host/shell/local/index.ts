@@ -400,6 +400,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
 
   function record(kind: RecordedBox['kind'], boxOptions: MessageBoxOptions, response: number, answeredBy: RecordedBox['answeredBy']): number {
     records.boxes.push({ kind, options: boxOptions, response, answeredBy });
+    // Nobody sees a box that the setting answers; the console shows what it said.
+    if (answeredBy === 'setting') log(`Message box answered ${response} by the setting: ${JSON.stringify(boxOptions.message)}`);
     return response;
   }
 
