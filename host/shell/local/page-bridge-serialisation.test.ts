@@ -1,14 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../../contract/index.js';
-import { startHost, type Host } from '../../main.js';
-import { createLocalShell, type LocalShell } from './index.js';
+import type { Host } from '../../main.js';
 import type { LocalChannelHub } from './channel-hub.js';
+import type { LocalShell } from './index.js';
+import { serveSite, startLocalHost, type LocalHost } from './testing/local-host.js';
 
 const until = (predicate: () => boolean) => expect.poll(predicate, { timeout: 20_000 }).toBe(true);
 
@@ -28,45 +24,27 @@ const REQUEST = { jsonrpc: '2.0', id: 7, method: 'eth.getAddress', params: { pat
 const DAPP_PAGE = `<!doctype html><html><head><script>(${poisonPrototypes.toString()})();</script></head><body>DApp</body></html>`;
 
 describe('the page bridges of the local shell, on a page that has replaced toJSON', () => {
-  let site: Server;
-  let siteOrigin: string;
-  let userDataPath: string;
-  let local: LocalShell | undefined;
+  let site: Awaited<ReturnType<typeof serveSite>>;
+  let running: LocalHost | undefined;
   let browser: Browser | undefined;
+  let local: LocalShell;
   let host: Host;
   let logs: string[];
 
   beforeAll(async () => {
-    site = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(DAPP_PAGE);
-    });
-    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
-    siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    site = await serveSite(() => DAPP_PAGE);
   });
-  afterAll(async () => {
-    await new Promise((done) => site.close(done));
-  });
+  afterAll(() => site.close());
 
   beforeEach(async () => {
-    userDataPath = await mkdtemp(join(tmpdir(), 'velmo-bridge-json-'));
-    logs = [];
-    const env = { PATH: process.env.PATH, HOME: process.env.HOME, VELMO_CONNECTOR: 'simulator', VELMO_SIMULATOR_PRESET: 'ready', VELMO_HTTP_PORT: '0', VELMO_USER_DATA: userDataPath };
-    const log = (...args: unknown[]) => logs.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-    local = await createLocalShell({ env, userDataPath, exitProcess: false, settings: { headless: true, messageBoxAnswer: 0, locale: 'en-US', devtools: true }, log });
-    host = startHost(local, { env, log });
-    await host.ready;
-    await until(() => (local?.windowStates().filter((window) => window.loaded).length ?? 0) === 2);
+    running = await startLocalHost('velmo-bridge-json-', { devtools: true });
+    ({ local, host, logs } = running);
   });
   afterEach(async () => {
     await browser?.close();
     browser = undefined;
-    if (local) {
-      local.app.exit(0);
-      await local.exited;
-    }
-    local = undefined;
-    await rm(userDataPath, { recursive: true, force: true });
+    await running?.stop();
+    running = undefined;
   });
 
   /** What the host relayed to the worker as JSON-RPC requests, as its sending step logged them. */
@@ -74,8 +52,8 @@ describe('the page bridges of the local shell, on a page that has replaced toJSO
 
   it('a DApp view: the box shows the host\'s own text and the request reaches the host as the page script sent it', async () => {
     const manager = host.managerWindow();
-    if (!manager || !local) throw new Error('no manager window');
-    (local.channels as LocalChannelHub).deliver('openBrowserView', `${siteOrigin}/dapp`, { role: 'manager', windowId: manager.id });
+    if (!manager) throw new Error('no manager window');
+    (local.channels as LocalChannelHub).deliver('openBrowserView', `${site.origin}/dapp`, { role: 'manager', windowId: manager.id });
     const [view] = local.dappViews();
     const page = await view?.currentPage();
     if (!view || !page) throw new Error('no DApp view');
@@ -93,7 +71,6 @@ describe('the page bridges of the local shell, on a page that has replaced toJSO
   });
 
   it('a page of the app in the DApp role: every kind of call reaches the host as sent', async () => {
-    if (!local) throw new Error('no shell');
     const { url } = await local.openPage('dapp', 'e2e/fixtures/dapp.html');
     browser = await chromium.connectOverCDP(local.cdpEndpoint() ?? '');
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === url) as Page;
@@ -114,7 +91,7 @@ describe('the page bridges of the local shell, on a page that has replaced toJSO
     expect(answers).toMatchObject({ box: 0, synchronous: { id: 7, result: {} }, invoked: { id: 8, result: {} } });
     expect(local.records.boxes.map((box) => box.options.message)).toEqual(['Please confirm on velmo\n']);
     expect(relayedRequests()).toEqual([JSON.stringify(REQUEST), JSON.stringify({ ...REQUEST, id: 8 })]);
-    await until(() => local?.records.clipboard.length === 1);
+    await until(() => local.records.clipboard.length === 1);
     expect(local.records.clipboard).toEqual(['https://dapp.example/page']);
   });
 });
