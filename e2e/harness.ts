@@ -101,6 +101,40 @@ const relayedLines = (channel: string, type: string) => `message:${channel}\ntyp
 /** The host's log lines of one relayed message, as a pattern; the type may be a pattern too. */
 export const relayed = (channel: string, type: string) => new RegExp(relayedLines(channel, type));
 
+/** The app's environment: a fresh data folder, no visible window, the simulated device unless the options say otherwise. */
+function appEnv(options: StartOptions, userDataPath: string, httpPort: number): NodeJS.ProcessEnv {
+  return {
+    ...cleanEnv(),
+    VELMO_USER_DATA: userDataPath,
+    VELMO_HEADLESS: '1',
+    // The harness drives the app's own Chromium through its DevTools port.
+    VELMO_DEVTOOLS: '1',
+    VELMO_CONNECTOR: 'simulator',
+    VELMO_SIMULATOR_PRESET: options.preset ?? 'ready',
+    VELMO_HTTP_PORT: String(httpPort),
+    VELMO_MESSAGE_BOX_ANSWER: String(options.messageBoxAnswer ?? 0),
+    VELMO_LOCALE: options.locale ?? 'en-US',
+    // A feed folder that does not exist: the home frame's update check never leaves this machine.
+    VELMO_UPDATE_FEED_URL: join(userDataPath, 'no-update-feed'),
+    ...options.env,
+  };
+}
+
+/**
+ * Starts the app as \`start\` does, for a start that is meant to end by itself (a core library
+ * that does not load), and waits for its end; one that does not end in time is stopped.
+ */
+export async function runUntilExit(options: StartOptions = {}): Promise<Exit> {
+  const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
+  try {
+    const app = spawnApp(appEnv(options, userDataPath, await freePort()));
+    const exit = await Promise.race([app.exit, sleep(START_ROUNDS * ROUND_MS).then(() => undefined)]);
+    return exit ?? (await app.stop());
+  } finally {
+    await rm(userDataPath, { recursive: true, force: true });
+  }
+}
+
 function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'start.ts')], {
     cwd: APP_FOLDER,
@@ -128,21 +162,7 @@ export class RunningApp {
   static async start(options: StartOptions = {}): Promise<RunningApp> {
     const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
     const httpPort = await freePort();
-    const env: NodeJS.ProcessEnv = {
-      ...cleanEnv(),
-      VELMO_USER_DATA: userDataPath,
-      VELMO_HEADLESS: '1',
-      // The harness drives the app's own Chromium through its DevTools port.
-      VELMO_DEVTOOLS: '1',
-      VELMO_CONNECTOR: 'simulator',
-      VELMO_SIMULATOR_PRESET: options.preset ?? 'ready',
-      VELMO_HTTP_PORT: String(httpPort),
-      VELMO_MESSAGE_BOX_ANSWER: String(options.messageBoxAnswer ?? 0),
-      VELMO_LOCALE: options.locale ?? 'en-US',
-      // A feed folder that does not exist: the home frame's update check never leaves this machine.
-      VELMO_UPDATE_FEED_URL: join(userDataPath, 'no-update-feed'),
-      ...options.env,
-    };
+    const env = appEnv(options, userDataPath, httpPort);
     const app = spawnApp(env);
     let browser: Browser | undefined;
     try {

@@ -1,14 +1,24 @@
 /**
  * The application host: start-up, the manager and worker windows, the tray, the crash
- * dialog and the closing rules. It runs in any desktop shell through the shell port.
+ * dialog and the closing rules, and the list of its modules (host/modules/), each one concern.
+ * It runs in any desktop shell through the shell port.
  */
 import { join } from 'node:path';
 import dotenv from 'dotenv';
-import { createDAppViewHost } from './dapp-view.js';
-import { openInBrowser } from './external-url.js';
-import { createChannelRegistry, createRelay, type Log, type Relay } from './relay.js';
-import { wireSelfUpdate } from './self-update.js';
-import { readSettings } from './settings.js';
+import type { Log } from './log.js';
+import { accountCache } from './modules/account-cache.js';
+import { channelRegistry } from './modules/channel-registry.js';
+import { confirmationBox } from './modules/confirmation-box.js';
+import { dappView } from './modules/dapp-view.js';
+import { externalOpens, openInBrowser } from './modules/external-opens.js';
+import { jsonRpcRelay } from './modules/json-rpc-relay.js';
+import type { ModuleParts } from './modules/module.js';
+import { providerScript } from './modules/provider-script.js';
+import { selfUpdate } from './modules/self-update.js';
+import { typedRequestRelay } from './modules/typed-request-relay.js';
+import { windowSender, type WindowSender } from './modules/window-sender.js';
+import { workerStartFailure } from './modules/worker-start-failure.js';
+import { readSettings, type HostSettings } from './settings.js';
 import type { ShellPort, ShellTray, ShellWindow } from './shell/types.js';
 
 export interface HostOptions {
@@ -23,7 +33,8 @@ export interface Host {
   /** Settles when the ready handler has run (at once without the lock). */
   readonly ready: Promise<void>;
   readonly staticFolder: string;
-  readonly relay: Relay;
+  /** The started modules; they start in the ready handler. */
+  modules(): HostModules;
   isQuitting(): boolean;
   managerWindow(): ShellWindow | undefined;
   workerWindow(): ShellWindow | undefined;
@@ -64,6 +75,46 @@ function readKeyEnv(shell: ShellPort, env: NodeJS.ProcessEnv, log: Log): void {
   if (error) log(`key.env not read (${(error as NodeJS.ErrnoException).code ?? error.message})`);
 }
 
+interface ModuleDeps {
+  log: Log;
+  settings: HostSettings;
+  /** The sending step to the windows: it exists before them, as their events use it. */
+  sender: WindowSender;
+  manager(): ShellWindow | undefined;
+  beforeQuitAndInstall(): void;
+}
+
+/**
+ * The host's modules, each one concern, started once the windows and the tray exist. The
+ * channel registry registers the handlers of them all; when the app ends, each does what it
+ * does at quit, once.
+ */
+function startModules(shell: ShellPort, { log, settings, sender, manager, beforeQuitAndInstall }: ModuleDeps) {
+  const accounts = accountCache.init();
+  const modules = {
+    typedRequestRelay: typedRequestRelay.init({ send: sender.send, accountCache: accounts, log }),
+    jsonRpcRelay: jsonRpcRelay.init({ send: sender.send, onWorkerClosed: sender.onWorkerClosed, log }),
+    accountCache: accounts,
+    confirmationBox: confirmationBox.init({ app: shell.app, dialogs: shell.dialogs, log }),
+    externalOpens: externalOpens.init({ shell, log }),
+    providerScript: providerScript.init({ appFolder: shell.paths.appFolder, file: settings.providerScriptFile, log }),
+    selfUpdate: selfUpdate.init({ updater: shell.updater, feedUrl: settings.updateFeedUrl, manager, beforeQuitAndInstall, log }),
+    dappView: dappView.init({ shell, manager, polkadotAppHost: settings.polkadotAppHost, log }),
+    workerStartFailure: workerStartFailure.init({ app: shell.app, dialogs: shell.dialogs, log }),
+  } satisfies Record<string, ModuleParts>;
+  const all: ModuleParts[] = Object.values(modules);
+  channelRegistry.init({ hub: shell.channels, log, modules: all });
+  let ended = false;
+  shell.app.onWillQuit(() => {
+    if (ended) return;
+    ended = true;
+    for (const module of all) module.quit?.();
+  });
+  return modules;
+}
+
+export type HostModules = ReturnType<typeof startModules>;
+
 export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
   const env = options.env ?? process.env;
   const log = options.log ?? ((...args: unknown[]) => console.log(...args));
@@ -82,13 +133,9 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
   let readyDone = false;
   /** Every window the host created, so that the crash dialog can close the others. */
   const ownWindows = new Set<ShellWindow>();
+  let modules: HostModules | undefined;
 
-  const relay = createRelay({
-    shell,
-    windows: { manager: () => manager, worker: () => worker },
-    providerScriptFile: settings.providerScriptFile,
-    log,
-  });
+  const sender = windowSender.init({ windows: { manager: () => manager, worker: () => worker }, log });
 
   const track = (window: ShellWindow): ShellWindow => {
     ownWindows.add(window);
@@ -113,8 +160,8 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
         window.registerLocalShortcut('Command+C', 'copy');
         window.registerLocalShortcut('Command+V', 'paste');
       }
-      // The worker may still be loading; the relay keeps the signal until its page is ready.
-      relay.send('worker', 'start-http-server', '');
+      // The worker may still be loading; the sending step keeps the signal until its page is ready.
+      sender.send('worker', 'start-http-server', '');
     });
 
     window.onClose((event) => {
@@ -140,11 +187,11 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
   function createWorkerWindow(): ShellWindow {
     const window = track(shell.createWindow({ role: 'worker', page: 'worker', width: 800, height: 600, show: false }));
     worker = window;
-    window.onPageLoaded(() => relay.workerPageLoaded());
+    window.onPageLoaded(() => sender.workerPageLoaded());
     window.onClosed(() => {
       log('background window closed');
       if (worker === window) worker = undefined;
-      relay.workerClosed();
+      sender.workerClosed();
     });
     return window;
   }
@@ -196,7 +243,7 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
           app.exit(0);
           return;
         }
-        // The worker window stays: the relay and the local endpoint keep serving through the reload.
+        // The worker window stays: the relays and the local endpoint keep serving through the reload.
         for (const window of [...ownWindows]) {
           if (window !== manager && window !== worker) window.close();
         }
@@ -210,26 +257,25 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
     createManagerWindow();
     createWorkerWindow();
     tray = createTray();
-    const selfUpdate = wireSelfUpdate({
-      updater: shell.updater,
-      feedUrl: settings.updateFeedUrl,
+    modules = startModules(shell, {
+      log,
+      settings,
+      sender,
       manager: () => manager,
       beforeQuitAndInstall: () => {
         quitting = true;
       },
-      log,
     });
-    const registry = createChannelRegistry(shell.channels, log);
-    relay.register(registry);
-    selfUpdate.register(registry);
-    createDAppViewHost({ shell, manager: () => manager, polkadotAppHost: settings.polkadotAppHost, log }).register(registry);
   }
 
   const hostOf = (hasLock: boolean, ready: Promise<void>): Host => ({
     hasLock,
     ready,
     staticFolder,
-    relay,
+    modules() {
+      if (!modules) throw new Error('The host starts its modules in its ready handler.');
+      return modules;
+    },
     isQuitting: () => quitting,
     managerWindow: () => manager,
     workerWindow: () => worker,

@@ -267,3 +267,19 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
     },
   };
 }
+
+/**
+ * The worker page's start in either shell: the worker over what `compose` makes (the core with
+ * its connector, the settings). When that fails (the core library does not load) the page
+ * tells the host, which tells the person and quits, and serves nothing.
+ */
+export function startWorkerPage(bridge: WorkerBridge, compose: () => Omit<WorkerOptions, 'bridge'>): WorkerHandle | undefined {
+  let options: Omit<WorkerOptions, 'bridge'>;
+  try {
+    options = compose();
+  } catch (error) {
+    bridge.send('worker-start-failed', { message: thrownError(error).message });
+    return undefined;
+  }
+  return startWorker({ bridge, ...options });
+}

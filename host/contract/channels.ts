@@ -4,7 +4,7 @@
  * time, so receivers still check what they get; the types make a wrong name or shape in this
  * app's own code fail the typecheck.
  */
-import type { OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress } from './records.js';
+import type { OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress, WorkerStartFailure } from './records.js';
 import type { TypedReply, TypedReplyMessage, TypedRequestMessage, UnknownRequestReply } from './typed-requests.js';
 
 /** Which kind of window sends on a channel (the host is the receiver of all of them). */
@@ -25,6 +25,11 @@ export interface ChannelSpec {
 export interface HostMessage<Data = unknown> {
   type: string;
   data?: Data;
+}
+
+/** True for a value with a text `type`, as every message on the typed-request and JSON-RPC channels has. */
+export function isHostMessage(value: unknown): value is HostMessage {
+  return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
 }
 
 /** A JSON-RPC request of a DApp page on its way to the worker. */
@@ -53,13 +58,14 @@ export interface ChannelPayloads {
   'message-from-main-api': RpcRequestMessage;
   'message-from-worker-api': RpcReplyMessage;
   'message-from-get-address': undefined;
-  /** The text shown below the confirmation box's question. */
-  showMessageBoxSync: string;
+  /** The empty text: the box shows only its own words, whatever a page sends. */
+  showMessageBoxSync: '';
   'read-file': undefined;
   /** The web address to open in the system browser. */
   openUrl: string;
   /** An empty text: the signal carries nothing. */
   'start-http-server': '';
+  'worker-start-failed': WorkerStartFailure;
   checkForUpdate: undefined;
   downloadUpdate: undefined;
   isUpdateNow: undefined;
@@ -98,6 +104,7 @@ export const CHANNELS = {
   // Host services.
   openUrl: channel('one-way', 'manager', 'host'),
   'start-http-server': channel('one-way', 'host', 'worker'),
+  'worker-start-failed': channel('one-way', 'worker', 'host'),
   // Self-update.
   checkForUpdate: channel('one-way', 'manager', 'host'),
   downloadUpdate: channel('one-way', 'manager', 'host'),

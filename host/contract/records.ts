@@ -43,6 +43,11 @@ export interface ThrownError {
 /** The worker's answer to a JSON-RPC request: the router's response, or what the router threw. */
 export type RpcAnswer = RpcResponse | ThrownError;
 
+/** Why the worker page could not start (the core library did not load): the host tells the person and quits. */
+export interface WorkerStartFailure {
+  message: string;
+}
+
 /**
  * The payload of "openBrowserView": the address to show, or `close` to remove the shown view. A
  * plain text is an address to open.

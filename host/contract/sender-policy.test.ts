@@ -12,7 +12,7 @@ describe('the channels open to each page', () => {
     },
     {
       role: 'worker',
-      send: ['message-from-worker', 'message-from-worker-api'],
+      send: ['message-from-worker', 'message-from-worker-api', 'worker-start-failed'],
       sendSync: [],
       invoke: [],
       listen: ['message-from-main', 'message-from-main-api', 'start-http-server'],

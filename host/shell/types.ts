@@ -115,6 +115,8 @@ export interface ShellApp {
   onWindowAllClosed(listener: () => void): void;
   /** macOS: the app was activated (its dock icon clicked). */
   onActivate(listener: () => void): void;
+  /** The app is ending, after a quit that every window let through or an exit; heard once. */
+  onWillQuit(listener: () => void): void;
   setAppUserModelId(id: string): void;
   setEmptyApplicationMenu(): void;
   getLocale(): string;

@@ -447,6 +447,7 @@ class FakeApp implements ShellApp {
   private readonly secondInstanceListeners: Listener[] = [];
   private readonly allClosedListeners: Listener[] = [];
   private readonly activateListeners: Listener[] = [];
+  private readonly willQuitListeners: Listener[] = [];
   private quitting = false;
 
   constructor(
@@ -474,6 +475,9 @@ class FakeApp implements ShellApp {
   onActivate(listener: () => void): void {
     this.activateListeners.push(listener);
   }
+  onWillQuit(listener: () => void): void {
+    this.willQuitListeners.push(listener);
+  }
   setAppUserModelId(id: string): void {
     this.userModelId = id;
   }
@@ -493,14 +497,14 @@ class FakeApp implements ShellApp {
     this.quitting = true;
     try {
       for (const window of this.openWindows()) window.close();
-      if (this.openWindows().length === 0) this.quitted = true;
+      if (this.openWindows().length === 0) this.end();
     } finally {
       this.quitting = false;
     }
   }
   exit(code: number): void {
     this.exitCode = code;
-    this.quitted = true;
+    this.end();
   }
   relaunch(): void {
     this.relaunched = true;
@@ -511,6 +515,11 @@ class FakeApp implements ShellApp {
   }
   activate(): void {
     fire(this.activateListeners);
+  }
+  private end(): void {
+    if (this.quitted) return;
+    this.quitted = true;
+    fire(this.willQuitListeners);
   }
   lastWindowClosed(): void {
     // A shell that is quitting ends without this event.

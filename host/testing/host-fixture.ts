@@ -1,4 +1,5 @@
 /** Starts the host on the fake shell, with its console lines recorded. */
+import type { ChannelName } from '../contract/index.js';
 import { startHost, type Host } from '../main.js';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from './fake-shell.js';
 
@@ -38,3 +39,21 @@ export async function startRunningHost(options: FakeShellOptions & { env?: NodeJ
   fake.manager().fireReadyToShow();
   return fake;
 }
+
+/** The pages of the fake host's windows and a DApp view, each sending as the shell identifies it. */
+export function pagesOf(fake: FakeHost) {
+  const { shell } = fake;
+  return {
+    fromManager: (channel: ChannelName, payload?: unknown) => shell.channels.emit(channel, payload, shell.senderOf(fake.manager())),
+    fromWorker: (channel: ChannelName, payload?: unknown) => shell.channels.emit(channel, payload, shell.senderOf(fake.worker())),
+    fromDapp: (channel: ChannelName, payload?: unknown) => shell.channels.emit(channel, payload, shell.dappSender),
+    syncFromDapp: (channel: ChannelName, payload?: unknown) => shell.channels.callSync(channel, payload, shell.dappSender),
+    invokeFromDapp: (channel: ChannelName, payload?: unknown) => shell.channels.invoke(channel, payload, shell.dappSender),
+  };
+}
+
+/** A "genWalletAddress" reply's data with one Ethereum account. */
+export const ethereumAccounts = (address: string) => ({
+  isSuccess: true,
+  result: [{ chain: 'Ethereum', address, chainId: 1, rpcUrl: 'https://node.example.test', symbol: 'ETH' }],
+});

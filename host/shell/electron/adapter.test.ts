@@ -417,6 +417,20 @@ describe('app, paths and services', () => {
   });
 
   it.each([
+    { end: 'a quit', act: ({ app }: ReturnType<typeof setUp>) => app.emit('will-quit', new StandInEvent()) },
+    { end: 'an exit', act: ({ shell }: ReturnType<typeof setUp>) => shell.app.exit(1) },
+  ])('tell the host once that the app ends, after $end', ({ act }) => {
+    const standIn = setUp();
+    const { shell, app } = standIn;
+    let heard = 0;
+    shell.app.onWillQuit(() => (heard += 1));
+    act(standIn);
+    app.emit('will-quit', new StandInEvent());
+    shell.app.exit(0);
+    expect(heard).toBe(1);
+  });
+
+  it.each([
     { platform: 'win32', resources: 'C:\\Program Files\\Velmo Manager\\resources', file: 'C:\\Program Files\\Velmo Manager\\key.env' },
     { platform: 'darwin', resources: '/Applications/Velmo Manager.app/Contents/Resources', file: '/Applications/Velmo Manager.app/Contents/Resources/key.env' },
     { platform: 'linux', resources: '/opt/velmo/resources', file: undefined },

@@ -100,6 +100,7 @@ export interface ElectronModule {
     on(event: 'second-instance', listener: () => void): unknown;
     on(event: 'window-all-closed', listener: () => void): unknown;
     on(event: 'activate', listener: () => void): unknown;
+    on(event: 'will-quit', listener: () => void): unknown;
     whenReady(): Promise<void>;
     setAppUserModelId(id: string): void;
     getLocale(): string;
@@ -394,6 +395,16 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return { type, message, buttons: [...buttons], cancelId, noLink: true, ...(title === undefined ? {} : { title }) };
   }
 
+  // Electron says 'will-quit' after a quit, not after an exit: the port hears both, once.
+  const willQuitListeners: (() => void)[] = [];
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    for (const listener of [...willQuitListeners]) listener();
+  };
+  app.on('will-quit', end);
+
   const shell: ElectronShell = {
     senders,
     createDAppView,
@@ -404,12 +415,16 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       whenReady: () => app.whenReady().then(() => undefined),
       onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
       onActivate: (listener) => void app.on('activate', () => listener()),
+      onWillQuit: (listener) => void willQuitListeners.push(listener),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       setEmptyApplicationMenu: () => electron.Menu.setApplicationMenu(null),
       getLocale: () => app.getLocale(),
       getUserDataPath: () => app.getPath('userData'),
       quit: () => app.quit(),
-      exit: (code) => app.exit(code),
+      exit(code) {
+        end();
+        app.exit(code);
+      },
       relaunch: () => app.relaunch(),
     },
     paths: { appFolder, keyEnvFile: keyEnvFileFor(platform, resourcesPath), resourcesPath },

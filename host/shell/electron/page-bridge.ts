@@ -2,7 +2,8 @@
  * The page side of the Electron adapter: the page bridge built on `ipcRenderer`, open only to
  * the channels that the page's window is meant to use. Kept free of a value import of
  * `electron`, so that the preload and the worker page hand in the real module and tests a
- * stand-in.
+ * stand-in. Electron's IPC carries payloads by structured clone, which calls no toJSON of the
+ * page's prototypes: what a page script sends is what arrives.
  */
 import {
   channelsOpenTo,

@@ -7,14 +7,11 @@ import { ipcRenderer } from 'electron';
 import { createVelmoCore } from '../../../core/index.js';
 import { chooseConnector } from '../../connector-choice.js';
 import { readSettings } from '../../settings.js';
-import { startWorker } from '../../worker.js';
+import { startWorkerPage } from '../../worker.js';
 import { argumentValue, createWorkerBridge, USER_DATA_ARGUMENT } from './page-bridge.js';
 
-const userDataPath = argumentValue(process.argv, USER_DATA_ARGUMENT);
-if (!userDataPath) throw new Error('The worker page was started without the user-data folder.');
-
-startWorker({
-  bridge: createWorkerBridge(ipcRenderer),
-  core: createVelmoCore({ userDataPath, connector: chooseConnector() }),
-  settings: readSettings(process.env),
+startWorkerPage(createWorkerBridge(ipcRenderer), () => {
+  const userDataPath = argumentValue(process.argv, USER_DATA_ARGUMENT);
+  if (!userDataPath) throw new Error('The worker page was started without the user-data folder.');
+  return { core: createVelmoCore({ userDataPath, connector: chooseConnector() }), settings: readSettings(process.env) };
 });

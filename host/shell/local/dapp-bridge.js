@@ -4,9 +4,10 @@
 // object only while it starts; afterwards the page keeps nothing but what the page script
 // exposes. The requests go to a path on the page's own origin that the adapter intercepts and
 // that carries a per-view token in a header; built-ins are taken before the page can replace
-// them, so the page's own scripts never see the token.
+// them, so the page's own scripts never see the token, and what goes to the host is written by
+// `plainJson` (plain-json.js), which runs no code of the page.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the adapter calls this expression itself
-(function installVelmoDappView(config, pageScript) {
+(function installVelmoDappView(plainJson, config, pageScript) {
   'use strict';
   // Only the view's own page, as Electron runs a preload only in the main frame.
   if (window !== window.top) return;
@@ -21,7 +22,6 @@
   const status = Object.getOwnPropertyDescriptor(proto, 'status').get;
   const listen = EventTarget.prototype.addEventListener;
   const parse = JSON.parse;
-  const stringify = JSON.stringify;
   const encode = encodeURIComponent;
   const HostPromise = Promise;
   const HostError = Error;
@@ -42,7 +42,7 @@
     apply(open, xhr, ['POST', config.path + '/' + kind + '/' + encode(channel), !sync]);
     apply(setHeader, xhr, [config.header, config.token]);
     apply(setHeader, xhr, ['Content-Type', 'application/json']);
-    const body = stringify({ payload });
+    const body = plainJson({ payload });
     if (sync) {
       apply(send, xhr, [body]);
       return answerOf(apply(responseText, xhr, []), apply(status, xhr, []));

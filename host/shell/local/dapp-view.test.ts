@@ -1,15 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAPP_USER_AGENT } from '../../dapp-view.js';
-import { startHost, type Host } from '../../main.js';
-import { createLocalShell, LocalDAppView, type LocalShell } from './index.js';
+import { DAPP_USER_AGENT } from '../../modules/dapp-view.js';
+import type { Host } from '../../main.js';
+import { LocalDAppView, type LocalShell } from './index.js';
 import type { LocalChannelHub } from './channel-hub.js';
 import { DAPP_BRIDGE_PATH } from './dapp-view.js';
+import { serveSite, startLocalHost, type LocalHost } from './testing/local-host.js';
 
 const until = (predicate: () => boolean) => expect.poll(predicate, { timeout: 20_000 }).toBe(true);
 
@@ -22,42 +20,27 @@ const DAPP_PAGE = `<!doctype html><html><head><script>
 const ETH_ACCOUNT = { chain: 'Ethereum', address: '0x00000000000000000000000000000000000000e1', chainId: 1, rpcUrl: 'https://node.example.test', symbol: 'ETH' };
 
 describe('a DApp view in the local shell', () => {
-  let site: Server;
+  let site: Awaited<ReturnType<typeof serveSite>>;
   let siteOrigin: string;
-  let userDataPath: string;
+  let running: LocalHost | undefined;
   let local: LocalShell | undefined;
   let host: Host;
   let logs: string[];
 
   beforeAll(async () => {
-    site = createServer((request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(request.url === '/other' ? '<p>other</p>' : DAPP_PAGE);
-    });
-    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
-    siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    site = await serveSite((request) => (request.url === '/other' ? '<p>other</p>' : DAPP_PAGE));
+    siteOrigin = site.origin;
   });
-  afterAll(async () => {
-    await new Promise((done) => site.close(done));
-  });
+  afterAll(() => site.close());
 
   beforeEach(async () => {
-    userDataPath = await mkdtemp(join(tmpdir(), 'velmo-dapp-view-'));
-    logs = [];
-    const env = { PATH: process.env.PATH, HOME: process.env.HOME, VELMO_CONNECTOR: 'simulator', VELMO_SIMULATOR_PRESET: 'ready', VELMO_HTTP_PORT: '0', VELMO_USER_DATA: userDataPath };
-    const log = (...args: unknown[]) => logs.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
-    local = await createLocalShell({ env, userDataPath, exitProcess: false, settings: { headless: true, messageBoxAnswer: 0, locale: 'en-US' }, log });
-    host = startHost(local, { env, log });
-    await host.ready;
-    await until(() => (local?.windowStates().filter((window) => window.loaded).length ?? 0) === 2);
+    running = await startLocalHost('velmo-dapp-view-');
+    ({ local, host, logs } = running);
   });
   afterEach(async () => {
-    if (local) {
-      local.app.exit(0);
-      await local.exited;
-    }
+    await running?.stop();
+    running = undefined;
     local = undefined;
-    await rm(userDataPath, { recursive: true, force: true });
   });
 
   const fromManager = (payload: unknown) => {

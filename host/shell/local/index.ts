@@ -252,6 +252,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   });
   const allClosedListeners: (() => void)[] = [];
   const activateListeners: (() => void)[] = [];
+  const willQuitListeners: (() => void)[] = [];
 
   const openHostWindows = () => [...hostWindows].filter((window) => !window.isDestroyed());
 
@@ -268,6 +269,17 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
 
   async function shutdown(code: number): Promise<void> {
     shuttingDown ??= (async () => {
+      // Only once `shuttingDown` holds this stop: the windows' ends below call back into quit,
+      // which must find the stop under way (and leave its exit code alone).
+      await Promise.resolve();
+      for (const listener of [...willQuitListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          // The stop goes on: nothing may keep the browser and the servers alive.
+          log(`A quit listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
       for (const window of [...everyWindow]) window.destroy();
       for (const view of [...views]) view.destroy();
       // An outside page may hold a navigation open; closing the browser below ends it anyway.
@@ -323,6 +335,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     },
     onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
     onActivate: (listener) => void activateListeners.push(listener),
+    onWillQuit: (listener) => void willQuitListeners.push(listener),
     setAppUserModelId: (id) => void (records.appUserModelId = id),
     setEmptyApplicationMenu: () => void (records.emptyApplicationMenu = true),
     getLocale: () => settings.locale,
@@ -401,6 +414,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
 
   function record(kind: RecordedBox['kind'], boxOptions: MessageBoxOptions, response: number, answeredBy: RecordedBox['answeredBy']): number {
     records.boxes.push({ kind, options: boxOptions, response, answeredBy });
+    // Nobody sees a box that the setting answers; the console shows what it said.
+    if (answeredBy === 'setting') log(`Message box answered ${response} by the setting: ${JSON.stringify(boxOptions.message)}`);
     return response;
   }
 

@@ -164,6 +164,14 @@ describe('the local shell', () => {
       shell = undefined;
     });
 
+    it('ends with the exit code that the host gives, though its windows close on the way', async () => {
+      const { local } = await startHostOnShell();
+      local.app.exit(3);
+      expect(await local.exited).toBe(3);
+      expect(local.windowStates()).toEqual([]);
+      shell = undefined;
+    });
+
     it('reports a crash of the manager page, and its crash dialog reloads the page in a new renderer', async () => {
       const { local, manager } = await startHostOnShell();
       const window = manager();

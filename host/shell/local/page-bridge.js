@@ -2,12 +2,13 @@
 // The page side of the local adapter's bridge. The page server puts this function, called with
 // the page's own settings, first into every page it serves, so that it runs before the page's
 // own scripts. It speaks WebSocket for one-way messages, synchronous XHR for synchronous calls
-// and fetch for request-reply calls, all under the page's own credential path. A manager page
+// and fetch for request-reply calls, all under the page's own credential path; what it sends is
+// written by `plainJson` (plain-json.js), which runs no code of the page. A manager page
 // also gets the address of the message-box relay and the function that draws a box: the host
 // cannot serve anything while one of its blocking boxes is open, so the boxes and their answers
 // go over a second socket, to the relay thread.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the adapter calls this expression itself
-(function installVelmoBridge(config, drawDialog) {
+(function installVelmoBridge(plainJson, config, drawDialog) {
   'use strict';
   const open = {};
   for (const kind of Object.keys(config.open)) open[kind] = new Set(config.open[kind]);
@@ -51,7 +52,7 @@
       }
       if (!message || message.kind !== 'box') return;
       Promise.resolve(drawDialog(message.options)).then((response) => {
-        if (boxes.readyState === WebSocket.OPEN) boxes.send(JSON.stringify({ kind: 'answer', id: message.id, response }));
+        if (boxes.readyState === WebSocket.OPEN) boxes.send(plainJson({ kind: 'answer', id: message.id, response }));
       });
     });
   }
@@ -71,7 +72,7 @@
   const bridge = Object.freeze({
     send(channel, payload) {
       check('send', channel);
-      const text = JSON.stringify({ channel, payload });
+      const text = plainJson({ channel, payload });
       if (socket.readyState === WebSocket.OPEN) socket.send(text);
       else outbox.push(text);
     },
@@ -80,7 +81,7 @@
       const request = new XMLHttpRequest();
       request.open('POST', path('sync', channel), false);
       request.setRequestHeader('Content-Type', 'application/json');
-      request.send(JSON.stringify({ payload }));
+      request.send(plainJson({ payload }));
       return answerOf(request.responseText, request.status);
     },
     invoke(channel, payload) {
@@ -92,7 +93,7 @@
       return fetch(path('invoke', channel), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ payload }),
+        body: plainJson({ payload }),
       }).then(async (response) => answerOf(await response.text(), response.status));
     },
     on(channel, listener) {

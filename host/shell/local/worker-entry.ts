@@ -7,7 +7,7 @@ import type { ChannelName, WireListener } from '../../contract/index.js';
 import { createVelmoCore } from '../../../core/index.js';
 import { chooseConnector } from '../../connector-choice.js';
 import { readSettings } from '../../settings.js';
-import { startWorker, type WorkerBridge } from '../../worker.js';
+import { startWorkerPage, type WorkerBridge } from '../../worker.js';
 import type { FromWorker, ToWorker } from './windows.js';
 
 const port = parentPort;
@@ -24,16 +24,15 @@ const bridge: WorkerBridge = {
   },
 };
 
-const worker = startWorker({
-  bridge,
+const worker = startWorkerPage(bridge, () => ({
   core: createVelmoCore({ userDataPath, connector: chooseConnector({ env: process.env }), env: process.env }),
   settings: readSettings(process.env),
-});
+}));
 
 port.on('message', (message: ToWorker) => {
   if (message.kind === 'stop') {
     // The endpoint's port is let go before the thread ends, so that a next start can take it.
-    void worker.close().finally(() => port.postMessage({ kind: 'stopped' } satisfies FromWorker));
+    void Promise.resolve(worker?.close()).finally(() => port.postMessage({ kind: 'stopped' } satisfies FromWorker));
     return;
   }
   for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);

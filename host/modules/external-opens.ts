@@ -1,5 +1,10 @@
-import type { Log } from './log.js';
-import type { ShellPort } from './shell/types.js';
+/**
+ * External opens: web addresses that the app hands to the system browser (the manager UI's
+ * links, the tray's help and home pages, the DApp view's new windows and outside links).
+ */
+import type { Log } from '../log.js';
+import type { ShellPort } from '../shell/types.js';
+import type { HostModule, ModuleParts } from './module.js';
 
 const BROWSER_SCHEMES = new Set(['http:', 'https:']);
 
@@ -35,3 +40,15 @@ function describe(value: unknown): string {
   const text = value.length > 80 ? `${value.slice(0, 80)}…` : value;
   return JSON.stringify(text);
 }
+
+export interface ExternalOpensDeps {
+  shell: Pick<ShellPort, 'openExternal'>;
+  log: Log;
+}
+
+/** The manager UI's links: "openUrl" opens a web address in the system browser. */
+export const externalOpens: HostModule<ExternalOpensDeps, ModuleParts> = {
+  init({ shell, log }) {
+    return { handlers: { openUrl: (address) => void openInBrowser(shell, log, address) } };
+  },
+};

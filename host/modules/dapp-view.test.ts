@@ -1,19 +1,16 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ChannelName } from './contract/index.js';
+import type { FakeDAppView } from '../testing/fake-shell.js';
+import { pagesOf, startRunningHost, type FakeHost } from '../testing/host-fixture.js';
 import { DAPP_USER_AGENT, dappViewBounds, editMenu, pageScriptFor, polkadotAccountsAddress } from './dapp-view.js';
-import type { FakeDAppView } from './testing/fake-shell.js';
-import { startRunningHost, type FakeHost } from './testing/host-fixture.js';
 
 const ACCOUNTS = polkadotAccountsAddress('polkadot.js.org');
 
 function pages(fake: FakeHost) {
-  const { shell } = fake;
   return {
-    fromManager: (channel: ChannelName, payload?: unknown) => shell.channels.emit(channel, payload, shell.senderOf(fake.manager())),
-    fromDapp: (channel: ChannelName, payload?: unknown) => shell.channels.emit(channel, payload, shell.dappSender),
+    ...pagesOf(fake),
     view(): FakeDAppView {
-      const live = shell.liveDAppViews();
+      const live = fake.shell.liveDAppViews();
       expect(live).toHaveLength(1);
       return live[0]!;
     },
@@ -107,6 +104,14 @@ describe('opening and closing', () => {
       expect(fake.logs.some((line) => line.startsWith('openBrowserView refused: only http and https'))).toBe(true);
     },
   );
+
+  it('removes the shown view when the app quits', async () => {
+    const fake = await startRunningHost();
+    pages(fake).fromManager('openBrowserView', 'https://one.example/');
+    fake.shell.app.quit();
+    expect(fake.shell.app.quitted).toBe(true);
+    expect(fake.shell.liveDAppViews()).toEqual([]);
+  });
 
   it('takes no open or close from the DApp page itself', async () => {
     const fake = await startRunningHost();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChannelName } from './contract/index.js';
-import { startRunningHost, type FakeHost } from './testing/host-fixture.js';
+import type { ChannelName } from '../contract/index.js';
+import { startRunningHost, type FakeHost } from '../testing/host-fixture.js';
 
 const FEED = 'https://updates.example.test/downloads/VelmoManager/';
 const INFO = { version: '2.2.0', releaseNotes: '[{id:1,info:"更快的启动"}]', releaseDate: '2025-01-01T00:00:00.000Z' };
