@@ -4,7 +4,7 @@
  * directly; the router is synchronous, so requests reach the device one at a time in the
  * order in which their bodies are complete.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -39,8 +39,6 @@ export interface LocalHttpServerOptions {
   /** Longest time for a request's headers and body to arrive. */
   bodyTimeoutMs?: number;
   log?: (...args: unknown[]) => void;
-  /** Default true: the plain JSON request is read and answered without express (see `readsDirectly`). */
-  directJson?: boolean;
 }
 
 /** The body of every answer other than status 200: HTTP refusals are not JSON-RPC replies. */
@@ -67,47 +65,19 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 }
 
 /**
- * The direct path's 200 answer, with the headers that express's path sets in the same order:
- * the cross-origin header first (the cors step sets it before the route runs), then the JSON
- * headers of `sendJson`. One call writes them all.
+ * Node's request and response, made with express's prototypes. Express gives every request and
+ * response its prototypes on arrival; an object whose prototype changes after it was made is slow
+ * in every later use, which cost more than everything else that a request costs the endpoint.
+ * Made with them, the change is none. Node's two constructors are plain functions, so they can
+ * initialise an object made with another prototype.
  */
-function sendDirectJson(response: ServerResponse, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(200, [
-    'Access-Control-Allow-Origin',
-    '*',
-    'Content-Type',
-    'application/json; charset=utf-8',
-    'Content-Length',
-    String(Buffer.byteLength(text)),
-  ]);
-  response.end(text);
-}
-
-/** The route in the one spelling that the direct path takes; express serves every other. */
-const DIRECT_ROUTE = API_ROUTE.toLowerCase();
-/** The JSON content types that the JSON reader decodes as UTF-8, in the spellings the direct path takes. */
-const DIRECT_TYPES = new Set(['application/json', 'application/json; charset=utf-8', 'application/json;charset=utf-8']);
-const OPEN_BRACE = 0x7b;
-
-/**
- * The request in a body that the direct path answers: JSON text of an object with a method,
- * which the JSON reader would read into the same value. Undefined for anything else: the JSON
- * reader then reads it itself, with its own refusals. Text that is not valid UTF-8 is left to
- * the reader's decoder, and a body that does not start with "{" (white space, a byte order
- * mark, a list, a scalar) to its strictness rule.
- */
-function directRequest(body: Buffer): Record<string, unknown> | undefined {
-  if (body[0] !== OPEN_BRACE) return undefined;
-  const text = body.toString('utf8');
-  if (text.includes('\uFFFD')) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
+function madeWithPrototype<Made>(constructor: Made, prototype: object): Made {
+  const initialise = constructor as unknown as (this: object, ...args: unknown[]) => void;
+  function WithPrototype(this: object, ...args: unknown[]) {
+    initialise.apply(this, args);
   }
-  return isRecord(value) && Object.hasOwn(value, 'method') ? value : undefined;
+  WithPrototype.prototype = prototype;
+  return WithPrototype as unknown as Made;
 }
 
 /** A whole HTTP response written straight to a socket, for errors before or outside express. */
@@ -127,12 +97,8 @@ export class LocalHttpServer {
   private readonly bodyLimitBytes: number;
   private readonly bodyTimeoutMs: number;
   private readonly log: (...args: unknown[]) => void;
-  private readonly directJson: boolean;
-  private readonly app: express.Express;
   /** The response under way on each connection, so a connection error never cuts into one. */
   private readonly responses = new WeakMap<Socket, ServerResponse>();
-  /** How many requests the direct path has answered (tests and benchmarks look). */
-  directAnswers = 0;
 
   constructor(options: LocalHttpServerOptions) {
     this.router = options.router;
@@ -141,15 +107,12 @@ export class LocalHttpServer {
     this.bodyLimitBytes = options.bodyLimitBytes ?? DEFAULT_HTTP_BODY_LIMIT_BYTES;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
-    this.directJson = options.directJson ?? true;
 
     const app = this.createApp();
-    this.app = app;
-    // Node's own request and response classes: express gives the requests that it serves its
-    // prototypes on arrival, which slows those; the plain JSON request, which it never sees,
-    // stays a plain node request, the faster for it.
     this.server = createServer(
       {
+        IncomingMessage: madeWithPrototype(IncomingMessage, app.request),
+        ServerResponse: madeWithPrototype(ServerResponse, app.response),
         requestTimeout: this.bodyTimeoutMs,
         headersTimeout: this.bodyTimeoutMs,
         // Node checks the two time-outs on this period; its default of 30 s would stretch them.
@@ -157,8 +120,7 @@ export class LocalHttpServer {
       },
       (request: IncomingMessage, response: ServerResponse) => {
         this.responses.set(request.socket, response);
-        if (this.directJson && this.readsDirectly(request)) this.serveDirectly(request, response);
-        else app(request, response);
+        app(request, response);
       },
     );
     this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => this.refuseConnection(error, socket));
@@ -202,75 +164,6 @@ export class LocalHttpServer {
   private refuse(response: ServerResponse, error: unknown): void {
     const { status, body } = this.describeRefusal(error);
     sendJson(response, status, body);
-  }
-
-  /**
-   * Whether the direct path may read this request: the route in its plain spelling and no
-   * query, a JSON content type read as UTF-8, no content encoding, and a declared length
-   * within the limit. These requests pass express's steps without effect but for the JSON
-   * reader and the cross-origin header, which the direct path does alike; every other request
-   * goes to express as it came.
-   */
-  private readsDirectly(request: IncomingMessage): boolean {
-    if (request.method !== 'POST') return false;
-    const url = request.url;
-    if (url === undefined || url.length !== DIRECT_ROUTE.length || url.toLowerCase() !== DIRECT_ROUTE) return false;
-    const { headers } = request;
-    const type = headers['content-type'];
-    if (type === undefined || !DIRECT_TYPES.has(type.toLowerCase())) return false;
-    if (headers['content-encoding'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
-    const length = Number(headers['content-length'] ?? 0);
-    return length > 0 && length <= this.bodyLimitBytes;
-  }
-
-  /**
-   * Reads the body while holding it back from the stream's end, so that a body the direct path
-   * does not answer goes to express unread: put back, it reads it as if it had just arrived.
-   * A connection that breaks off meanwhile has nobody left to answer.
-   */
-  private serveDirectly(request: IncomingMessage, response: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const onError = () => {
-      request.off('readable', onReadable);
-      request.off('error', onError);
-    };
-    const onReadable = () => {
-      for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
-        chunks.push(chunk);
-        received += chunk.length;
-      }
-      if (!request.complete) return;
-      onError();
-      this.answerDirectly(request, response, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
-    };
-    request.on('error', onError);
-    request.on('readable', onReadable);
-  }
-
-  /**
-   * Answers a complete direct body as express answers it (the error that the answer may raise
-   * included), or hands it to express.
-   */
-  private answerDirectly(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
-    const rpc = directRequest(body);
-    if (rpc === undefined) {
-      request.unshift(body);
-      this.app(request, response);
-      return;
-    }
-    this.directAnswers += 1;
-    try {
-      sendDirectJson(response, this.answer(rpc));
-    } catch (error) {
-      // As express's last resort does: a reply that has begun cannot be replaced.
-      if (response.headersSent) {
-        request.socket.destroy();
-      } else {
-        response.setHeader('Access-Control-Allow-Origin', '*');
-        this.refuse(response, error);
-      }
-    }
   }
 
   /** The reply to one body: what the JSON or form reader made of it, a Buffer, or nothing. */
