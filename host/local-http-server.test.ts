@@ -17,6 +17,14 @@ const parseError = (text: string) => {
   throw new Error(`${text} is JSON`);
 };
 const EMPTY_INPUT = parseError('');
+const stringifyError = (value: unknown) => {
+  try {
+    JSON.stringify(value);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('JSON can write it');
+};
 const unread = (message: string) => ({ jsonrpc: '2.0', error: { code: -32606, message }, id: 1 });
 
 const path = "m/44'/60'/0'/0/0";
@@ -149,6 +157,39 @@ describe('POST /api/Velmo', () => {
   });
 });
 
+describe('replies that JSON cannot write', () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const deepRequest = (member: 'id' | 'jsonrpc') => `{"${member === 'id' ? 'jsonrpc":"2.0","id' : 'id":1,"jsonrpc'}":${deep(100_000)},"method":"eth.getAddress","params":{"path":"m/44"}}`;
+  let large: Endpoint;
+  beforeAll(async () => {
+    large = await startEndpoint();
+  });
+  afterAll(() => large.stop());
+
+  it.each([
+    ['a 100,000-deep id in a JSON body', deepRequest('id'), JSON_TYPE],
+    ['a 100,000-deep jsonrpc in a JSON body', deepRequest('jsonrpc'), JSON_TYPE],
+    ['a 100,000-deep id in a plain-text body', deepRequest('id'), TEXT_TYPE],
+  ])('answers %s with status 200 and the endpoint\'s own error', async (_what, body, headers) => {
+    const answer = await large.post(body, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(unread(stringifyError(JSON.parse(deep(100_000)))));
+    expect(large.logged.flat().join('\n')).not.toMatch(/a request failed/);
+  });
+
+  it('answers a reply that the router made unwritable in the same form', async () => {
+    const server = new LocalHttpServer({ router: { api: () => ({ jsonrpc: '2.0', result: 10n, id: 1 }) }, port: 0, log: () => {} });
+    try {
+      const address = await server.listen();
+      const response = await fetch(`http://127.0.0.1:${address!.port}/api/Velmo`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(request) });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual(unread(stringifyError(10n)));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('what the endpoint refuses', () => {
   it.each([
     ['GET', '/api/Velmo'],
@@ -179,20 +220,6 @@ describe('what the endpoint refuses', () => {
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ error: { status, message: expect.stringMatching(message) } });
     expect((await endpoint.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
-  });
-
-  it('refuses a reply that it cannot write with 500 and logs why', async () => {
-    const logged: unknown[][] = [];
-    const server = new LocalHttpServer({ router: { api: () => ({ jsonrpc: '2.0', result: 10n, id: 1 }) }, port: 0, log: (...args) => logged.push(args) });
-    try {
-      const address = await server.listen();
-      const response = await fetch(`http://127.0.0.1:${address!.port}/api/Velmo`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(request) });
-      expect(response.status).toBe(500);
-      expect(await response.json()).toEqual({ error: { status: 500, message: 'the endpoint failed to answer this request' } });
-      expect(String(logged.at(-1))).toMatch(/a request failed/);
-    } finally {
-      await server.close();
-    }
   });
 
   it('answers a connection that does not speak HTTP with 400 and drops it', async () => {

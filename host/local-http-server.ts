@@ -58,10 +58,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  * Writes a JSON answer with node's own calls: express's `json` and `send` would look up the type,
  * re-parse the charset and check freshness for a reply that is never cached.
  */
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+function sendJson(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   response.end(text);
+}
+
+/**
+ * The text of a reply. A reply that JSON cannot write (a member nested deeper than the
+ * serialiser's stack, copied from the request) is answered as a request that could not be read.
+ */
+function replyText(reply: RpcResponse): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (error) {
+    return JSON.stringify(unreadRequest(messageOf(error)));
+  }
 }
 
 /**
@@ -149,11 +160,10 @@ export class LocalHttpServer {
     // Bodies of any other content type are read as they are, to be parsed as JSON text.
     const rawBody = express.raw({ type: () => true, limit: this.bodyLimitBytes });
     app.post(API_ROUTE, rawBody, (request: Request, response: Response) => {
-      sendJson(response, 200, this.answer(request.body));
+      sendJson(response, 200, replyText(this.answer(request.body)));
     });
-    app.use((_request: Request, response: Response) => {
-      sendJson(response, 404, refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
-    });
+    const notFound = JSON.stringify(refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
+    app.use((_request: Request, response: Response) => sendJson(response, 404, notFound));
     app.use((error: unknown, _request: Request, response: Response, next: NextFunction) => {
       if (response.headersSent) return next(error);
       this.refuse(response, error);
@@ -163,7 +173,7 @@ export class LocalHttpServer {
 
   private refuse(response: ServerResponse, error: unknown): void {
     const { status, body } = this.describeRefusal(error);
-    sendJson(response, status, body);
+    sendJson(response, status, JSON.stringify(body));
   }
 
   /** The reply to one body: what the JSON or form reader made of it, a Buffer, or nothing. */
