@@ -1,15 +1,19 @@
 /**
  * The local JSON-RPC endpoint: POST /api/Velmo on the loopback interface, for programs and
  * web pages on this computer. It runs on the worker's event loop and calls the router
- * directly; the router is synchronous, so requests reach the device one at a time in the
- * order in which their bodies are complete.
+ * directly. The router is synchronous and holds the loop for the whole device call, so:
+ *
+ * - complete requests wait in one first-in-first-out queue and reach the router one per loop
+ *   turn; between two device calls the loop accepts connections and reads what has arrived,
+ *   so requests are served in the order in which they were read and none waits without bound;
+ * - a request whose connection has closed by its turn never reaches the device.
  */
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { ApiRouter, RpcResponse } from '../core/apirouter.js';
-import { DEFAULT_HTTP_BODY_LIMIT_BYTES, DEFAULT_HTTP_BODY_TIMEOUT_MS, DEFAULT_HTTP_PORT, HTTP_HOST } from './settings.js';
+import { DEFAULT_HTTP_BODY_LIMIT_BYTES, DEFAULT_HTTP_BODY_TIMEOUT_MS, DEFAULT_HTTP_PORT, DEFAULT_HTTP_QUEUE_LIMIT, HTTP_HOST } from './settings.js';
 
 export const HTTP_SERVER_START_LOG = 'http server  start!';
 export const API_ROUTE = '/api/Velmo';
@@ -38,6 +42,8 @@ export interface LocalHttpServerOptions {
   bodyLimitBytes?: number;
   /** Longest time for a request's headers and body to arrive. */
   bodyTimeoutMs?: number;
+  /** How many complete requests may wait for the device; the rest are refused with 503. */
+  queueLimit?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -100,6 +106,23 @@ function rawResponse(status: number, statusText: string, body: unknown): string 
   );
 }
 
+/** A complete request waiting for its turn with the router. */
+interface Waiting {
+  request: Request;
+  response: Response;
+  body: unknown;
+}
+
+/**
+ * Node accepts one connection per poll of the loop. Before a device call the loop polls again
+ * while the last poll still accepted one, so every caller that has connected by then is read,
+ * up to this many polls (a flood of connections must not keep the device waiting).
+ */
+const MAX_POLLS_BEFORE_TURN = 1000;
+
+/** Whether the caller can still be answered (a closed or half-closed connection cannot). */
+const canAnswer = ({ request }: Waiting) => !request.socket.destroyed && request.socket.writable;
+
 export class LocalHttpServer {
   readonly server: Server;
   private readonly router: Pick<ApiRouter, 'api'>;
@@ -107,7 +130,12 @@ export class LocalHttpServer {
   private readonly port: number;
   private readonly bodyLimitBytes: number;
   private readonly bodyTimeoutMs: number;
+  private readonly queueLimit: number;
   private readonly log: (...args: unknown[]) => void;
+  private queue: Waiting[] = [];
+  private turnScheduled = false;
+  private acceptedSinceTurn = false;
+  private pollsBeforeTurn = 0;
   /** The response under way on each connection, so a connection error never cuts into one. */
   private readonly responses = new WeakMap<Socket, ServerResponse>();
 
@@ -117,6 +145,7 @@ export class LocalHttpServer {
     this.port = options.port ?? DEFAULT_HTTP_PORT;
     this.bodyLimitBytes = options.bodyLimitBytes ?? DEFAULT_HTTP_BODY_LIMIT_BYTES;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
+    this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
 
     const app = this.createApp();
@@ -134,6 +163,7 @@ export class LocalHttpServer {
         app(request, response);
       },
     );
+    this.server.on('connection', () => (this.acceptedSinceTurn = true));
     this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => this.refuseConnection(error, socket));
     // A server error must never become an uncaught exception of the worker.
     this.server.on('error', (error: NodeJS.ErrnoException) => {
@@ -159,9 +189,7 @@ export class LocalHttpServer {
     app.use(express.json({ limit: this.bodyLimitBytes }));
     // Bodies of any other content type are read as they are, to be parsed as JSON text.
     const rawBody = express.raw({ type: () => true, limit: this.bodyLimitBytes });
-    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => {
-      sendJson(response, 200, replyText(this.answer(request.body)));
-    });
+    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => this.enqueue({ request, response, body: request.body }));
     const notFound = JSON.stringify(refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
     app.use((_request: Request, response: Response) => sendJson(response, 404, notFound));
     app.use((error: unknown, _request: Request, response: Response, next: NextFunction) => {
@@ -169,6 +197,52 @@ export class LocalHttpServer {
       this.refuse(response, error);
     });
     return app;
+  }
+
+  private enqueue(waiting: Waiting): void {
+    // Callers that have gone free their places before anyone is refused.
+    if (this.queue.length >= this.queueLimit) this.queue = this.queue.filter(canAnswer);
+    if (this.queue.length >= this.queueLimit) {
+      const message = `the device is busy: ${this.queueLimit} requests are waiting for it; try again later`;
+      sendJson(waiting.response, 503, JSON.stringify(refusal(503, message)));
+      return;
+    }
+    this.queue.push(waiting);
+    this.scheduleTurn();
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled || this.queue.length === 0) return;
+    this.turnScheduled = true;
+    // After the poll of the loop: connections are accepted and read before the next device call.
+    setImmediate(this.turn);
+  }
+
+  /** One loop turn: the first waiting request whose caller is still there goes to the router. */
+  private readonly turn = () => {
+    this.turnScheduled = false;
+    if (this.acceptedSinceTurn && this.pollsBeforeTurn < MAX_POLLS_BEFORE_TURN) {
+      this.acceptedSinceTurn = false;
+      this.pollsBeforeTurn += 1;
+      this.scheduleTurn();
+      return;
+    }
+    this.acceptedSinceTurn = false;
+    this.pollsBeforeTurn = 0;
+    let next: Waiting | undefined;
+    while ((next = this.queue.shift()) !== undefined && !canAnswer(next));
+    if (next !== undefined) this.serve(next);
+    this.scheduleTurn();
+  };
+
+  private serve({ request, response, body }: Waiting): void {
+    try {
+      sendJson(response, 200, replyText(this.answer(body)));
+    } catch (error) {
+      // As express's last resort does: a reply that has begun cannot be replaced.
+      if (response.headersSent) request.socket.destroy();
+      else this.refuse(response, error);
+    }
   }
 
   private refuse(response: ServerResponse, error: unknown): void {
@@ -270,6 +344,7 @@ export class LocalHttpServer {
   /** Stops serving and drops open connections (tests and benchmarks). */
   close(): Promise<void> {
     return new Promise((resolve) => {
+      this.queue = [];
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
       this.server.closeAllConnections();

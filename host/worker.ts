@@ -22,7 +22,7 @@ export type WorkerLog = (...args: unknown[]) => void;
 export interface WorkerOptions {
   bridge: WorkerBridge;
   core: WorkerCore;
-  settings: Pick<HostSettings, 'ethNodeUrl' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs'>;
+  settings: Pick<HostSettings, 'ethNodeUrl' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs' | 'httpQueueLimit'>;
   log?: WorkerLog;
 }
 
@@ -248,6 +248,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
         port: settings.httpPort,
         bodyLimitBytes: settings.httpBodyLimitBytes,
         bodyTimeoutMs: settings.httpBodyTimeoutMs,
+        queueLimit: settings.httpQueueLimit,
         log,
       });
       httpServers.push({ server, listening: server.listen() });
