@@ -32,6 +32,43 @@ const fresh = () => {
   return agent;
 };
 
+/** Sends a request for each id, one after the other on one agent, each as soon as the last is answered. */
+async function inTurn(agent: Agent, url: string, ids: string[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (const id of ids) outcomes.push(await send(agent, url, body(id)));
+  return outcomes;
+}
+
+describe('while device calls hold the loop', () => {
+  it('answers every request sent on a kept-alive connection, also when a device call outlasts the keep-alive time', async () => {
+    // A request holds the loop for 1.2 s, longer than the keep-alive time and its margin.
+    endpoint = await startEndpointThread(300, { keepAliveTimeoutMs: 100 });
+    const clients = ['a', 'b'].map((name) => inTurn(keeping(), endpoint!.url, [`${name}1`, `${name}2`]));
+    const outcomes = await Promise.all(clients);
+    expect(outcomes).toEqual([
+      [servedAs('a1'), servedAs('a2')],
+      [servedAs('b1'), servedAs('b2')],
+    ]);
+  }, 30_000);
+
+  it('never refuses with 408 a request that arrived while it waited behind a device call', async () => {
+    endpoint = await startEndpointThread(150, { bodyTimeoutMs: 300 });
+    const { url } = endpoint;
+    const kept = keeping();
+    expect(await send(kept, url, body('warm'))).toEqual(servedAs('warm'));
+
+    // Their headers arrive while the loop is free, their bodies while a device call holds it.
+    let sendBodies!: () => void;
+    const bodies = new Promise<void>((resolve) => (sendBodies = resolve));
+    const waiting = [send(kept, url, body('kept'), { bodyAfter: bodies }), send(fresh(), url, body('fresh'), { bodyAfter: bodies })];
+    await pause(30);
+    const holding = send(keeping(), url, body('holding'));
+    await pause(50);
+    sendBodies();
+    expect(await Promise.all([holding, ...waiting])).toEqual([servedAs('holding'), servedAs('kept'), servedAs('fresh')]);
+  });
+});
+
 describe('the order of service', () => {
   it('serves many clients, some connecting late, each request once, in the order of arrival, none waiting beyond its turn', async () => {
     endpoint = await startEndpointThread(2);

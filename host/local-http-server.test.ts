@@ -294,6 +294,18 @@ describe('listening', () => {
     await server.close();
   });
 
+  it('keeps a connection after an answer and closes it when it stays idle past the keep-alive time', async () => {
+    const short = await startEndpoint({ keepAliveTimeoutMs: 100 });
+    try {
+      // The server alone ends this exchange.
+      const reply = await rawExchange(short.port, requestBytes({ body: JSON.stringify(request) }, false));
+      expect(splitAnswers(reply)).toEqual([{ status: 200, body: served }]);
+      expect(reply).toMatch(/\r\nConnection: keep-alive\r\nKeep-Alive: timeout=0\r\n/);
+    } finally {
+      await short.stop();
+    }
+  });
+
   it('answers a body that does not arrive in time with 408, drops it, and serves on', async () => {
     const slow = await startEndpoint({ bodyTimeoutMs: 300 });
     try {

@@ -6,14 +6,25 @@
  * - complete requests wait in one first-in-first-out queue and reach the router one per loop
  *   turn; between two device calls the loop accepts connections and reads what has arrived,
  *   so requests are served in the order in which they were read and none waits without bound;
- * - a request whose connection has closed by its turn never reaches the device.
+ * - a request whose connection has closed by its turn never reaches the device;
+ * - the send time-out and the keep-alive time-out run on a clock that does not count the time
+ *   that the loop was held (see `ConnectionWatch`), so waiting for the device never makes a
+ *   request late or a kept-alive connection idle.
  */
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { ApiRouter, RpcResponse } from '../core/apirouter.js';
-import { DEFAULT_HTTP_BODY_LIMIT_BYTES, DEFAULT_HTTP_BODY_TIMEOUT_MS, DEFAULT_HTTP_PORT, DEFAULT_HTTP_QUEUE_LIMIT, HTTP_HOST } from './settings.js';
+import { ConnectionWatch } from './local-http-server-connections.js';
+import {
+  DEFAULT_HTTP_BODY_LIMIT_BYTES,
+  DEFAULT_HTTP_BODY_TIMEOUT_MS,
+  DEFAULT_HTTP_KEEP_ALIVE_MS,
+  DEFAULT_HTTP_PORT,
+  DEFAULT_HTTP_QUEUE_LIMIT,
+  HTTP_HOST,
+} from './settings.js';
 
 export const HTTP_SERVER_START_LOG = 'http server  start!';
 export const API_ROUTE = '/api/Velmo';
@@ -40,8 +51,10 @@ export interface LocalHttpServerOptions {
   /** Default 8081; 0 takes a free port. */
   port?: number;
   bodyLimitBytes?: number;
-  /** Longest time for a request's headers and body to arrive. */
+  /** Longest time a client may take to send a request, headers and body. */
   bodyTimeoutMs?: number;
+  /** Longest time a kept-alive connection may stay idle between requests. */
+  keepAliveTimeoutMs?: number;
   /** How many complete requests may wait for the device; the rest are refused with 503. */
   queueLimit?: number;
   log?: (...args: unknown[]) => void;
@@ -130,14 +143,14 @@ export class LocalHttpServer {
   private readonly port: number;
   private readonly bodyLimitBytes: number;
   private readonly bodyTimeoutMs: number;
+  private readonly keepAliveTimeoutMs: number;
   private readonly queueLimit: number;
   private readonly log: (...args: unknown[]) => void;
+  private readonly connections: ConnectionWatch;
   private queue: Waiting[] = [];
   private turnScheduled = false;
   private acceptedSinceTurn = false;
   private pollsBeforeTurn = 0;
-  /** The response under way on each connection, so a connection error never cuts into one. */
-  private readonly responses = new WeakMap<Socket, ServerResponse>();
 
   constructor(options: LocalHttpServerOptions) {
     this.router = options.router;
@@ -145,30 +158,45 @@ export class LocalHttpServer {
     this.port = options.port ?? DEFAULT_HTTP_PORT;
     this.bodyLimitBytes = options.bodyLimitBytes ?? DEFAULT_HTTP_BODY_LIMIT_BYTES;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
+    this.keepAliveTimeoutMs = options.keepAliveTimeoutMs ?? DEFAULT_HTTP_KEEP_ALIVE_MS;
     this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
+    this.connections = new ConnectionWatch({
+      sendMs: this.bodyTimeoutMs,
+      keepAliveMs: this.keepAliveTimeoutMs,
+      refuseLate: (socket, underway) =>
+        this.refuseConnection(socket, underway, 408, 'Request Timeout', `the request did not arrive within ${this.bodyTimeoutMs} ms`),
+    });
 
     const app = this.createApp();
     this.server = createServer(
       {
         IncomingMessage: madeWithPrototype(IncomingMessage, app.request),
         ServerResponse: madeWithPrototype(ServerResponse, app.response),
-        requestTimeout: this.bodyTimeoutMs,
-        headersTimeout: this.bodyTimeoutMs,
-        // Node checks the two time-outs on this period; its default of 30 s would stretch them.
-        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(this.bodyTimeoutMs / 4))),
+        // Node's own time-outs are off: the connection watch keeps them on the loop clock.
+        requestTimeout: 0,
+        headersTimeout: 0,
+        // Still set, so that answers carry the Keep-Alive hint; its timer only tells (see below).
+        keepAliveTimeout: this.keepAliveTimeoutMs,
       },
       (request: IncomingMessage, response: ServerResponse) => {
-        this.responses.set(request.socket, response);
+        this.connections.follow(request, response);
         app(request, response);
       },
     );
-    this.server.on('connection', () => (this.acceptedSinceTurn = true));
-    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => this.refuseConnection(error, socket));
+    // With a listener, node's keep-alive timer no longer drops the connection.
+    this.server.on('timeout', () => {});
+    this.server.on('connection', (socket: Socket) => {
+      this.connections.accept(socket);
+      this.acceptedSinceTurn = true;
+    });
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => this.refuseBrokenConnection(error, socket));
     // A server error must never become an uncaught exception of the worker.
     this.server.on('error', (error: NodeJS.ErrnoException) => {
       this.log(`http server error on ${this.host}:${this.port}: ${error.message}`);
     });
+    this.server.on('listening', () => this.connections.start());
+    this.server.on('close', () => this.connections.stop());
   }
 
   private createApp(): express.Express {
@@ -294,16 +322,17 @@ export class LocalHttpServer {
     return { status: 500, body: refusal(500, 'the endpoint failed to answer this request') };
   }
 
-  /** Answers a connection that broke the HTTP rules or took too long, then drops it. */
-  private refuseConnection(error: NodeJS.ErrnoException, socket: Socket): void {
-    const underway = this.responses.get(socket);
+  /** Answers a connection that broke the HTTP rules, then drops it. */
+  private refuseBrokenConnection(error: NodeJS.ErrnoException, socket: Socket): void {
+    const [status, statusText, message] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
+        : [400, 'Bad Request', 'the request is not valid HTTP'];
+    this.refuseConnection(socket, this.connections.forget(socket), status, statusText, message);
+  }
+
+  private refuseConnection(socket: Socket, underway: ServerResponse | undefined, status: number, statusText: string, message: string): void {
     if (socket.writable && (!underway || underway.writableEnded || !underway.headersSent)) {
-      const [status, statusText, message] =
-        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'Request Timeout', `the request did not arrive within ${this.bodyTimeoutMs} ms`]
-          : error.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
-            : [400, 'Bad Request', 'the request is not valid HTTP'];
       socket.end(rawResponse(status, statusText, refusal(status, message)), () => socket.destroy());
       // A peer that never reads must not keep the connection.
       setTimeout(() => socket.destroy(), 1000).unref();

@@ -15,6 +15,8 @@ export const HTTP_HOST = '127.0.0.1';
 export const DEFAULT_HTTP_BODY_LIMIT_BYTES = 1024 * 1024;
 /** A local caller sends its request in milliseconds; a body still unfinished after this is dropped. */
 export const DEFAULT_HTTP_BODY_TIMEOUT_MS = 10_000;
+/** Node's own default: an idle kept-alive connection is closed after this. */
+export const DEFAULT_HTTP_KEEP_ALIVE_MS = 5_000;
 /**
  * How many complete requests may wait for the device. A script may send a few hundred address
  * requests at once; a waiting body stays in memory until its turn, so a runaway caller is refused.
