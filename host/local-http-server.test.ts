@@ -17,6 +17,14 @@ const parseError = (text: string) => {
   throw new Error(`${text} is JSON`);
 };
 const EMPTY_INPUT = parseError('');
+const stringifyError = (value: unknown) => {
+  try {
+    JSON.stringify(value);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('JSON can write it');
+};
 const unread = (message: string) => ({ jsonrpc: '2.0', error: { code: -32606, message }, id: 1 });
 
 const path = "m/44'/60'/0'/0/0";
@@ -36,6 +44,29 @@ describe('POST /api/Velmo', () => {
   it.each([
     ['a JSON body', JSON.stringify(request), JSON_TYPE, served],
     ['a JSON body with a charset', JSON.stringify(request), { 'content-type': 'application/json; charset=utf-8' }, served],
+    ['a JSON body with a charset in capitals and no blank', JSON.stringify(request), { 'content-type': 'Application/JSON;charset=UTF-8' }, served],
+    ['a JSON body with a quoted charset', JSON.stringify(request), { 'content-type': 'application/json; charset="utf-8"' }, served],
+    ['a JSON body in the identity encoding', JSON.stringify(request), { ...JSON_TYPE, 'content-encoding': 'identity' }, served],
+    ['a JSON body after white space', ` \n${JSON.stringify(request)}`, JSON_TYPE, served],
+    ['a JSON body after a byte order mark', `\uFEFF${JSON.stringify(request)}`, JSON_TYPE, served],
+    [
+      'a JSON body with text in other scripts',
+      JSON.stringify({ jsonrpc: '2.0', id: 'ß→日本', method: 'eth.getAddress', params: { path: 'm/ü' } }),
+      JSON_TYPE,
+      { jsonrpc: '2.0', result: { path: 'm/ü', chaintype: 'ETHEREUM', address: ETH_ADDRESS }, id: 'ß→日本' },
+    ],
+    [
+      'a JSON body with bytes that are not UTF-8',
+      new Uint8Array([...bytes('{"method":"eth.getAddress","params":{"path":"'), 0xff, 0xfe, ...bytes('"}}')]),
+      JSON_TYPE,
+      { result: { path: '\uFFFD\uFFFD', chaintype: 'ETHEREUM', address: ETH_ADDRESS } },
+    ],
+    [
+      'a JSON body exactly at the limit',
+      JSON.stringify({ method: 'eth.getAddress', params: { path }, pad: 'x'.repeat(4096 - 60) }).slice(0, 4096 - 2) + '"}',
+      JSON_TYPE,
+      { result: { path, chaintype: 'ETHEREUM', address: ETH_ADDRESS } },
+    ],
     ['a plain-text body', JSON.stringify(request), TEXT_TYPE, served],
     ['a body without content type', bytes(JSON.stringify(request)), {}, served],
     ['a body of another type', JSON.stringify(request), { 'content-type': 'application/octet-stream' }, served],
@@ -45,6 +76,7 @@ describe('POST /api/Velmo', () => {
     ['a plain-text body "null"', 'null', TEXT_TYPE, unread('params is null')],
     ['a plain-text number', '5', TEXT_TYPE, { error: { code: -32600, message: 'params is null' } }],
     ['a JSON body without method', '{"jsonrpc":"2.0","id":7}', JSON_TYPE, unread(EMPTY_INPUT)],
+    ['an empty JSON body', '', JSON_TYPE, unread(EMPTY_INPUT)],
     ['a JSON list', '[{"method":"eth.getAddress"}]', JSON_TYPE, unread(EMPTY_INPUT)],
     ['a form body without method', 'jsonrpc=2.0&id=7', FORM_TYPE, unread(EMPTY_INPUT)],
     [
@@ -89,7 +121,7 @@ describe('POST /api/Velmo', () => {
     expect(endpoint.walletCalls.slice(before)).toEqual([{ operation: 'getETHAddress', params: { path: 'm/44', extra: { list: ['a', 'b'] } } }]);
   });
 
-  it.each(['/api/velmo', '/API/VELMO', '/api/Velmo/'])('serves the path %s', async (route) => {
+  it.each(['/api/velmo', '/API/VELMO', '/api/Velmo/', '/api/Velmo?x=1'])('serves the path %s', async (route) => {
     expect((await endpoint.post(JSON.stringify(request), JSON_TYPE, route)).json).toEqual(served);
   });
 
@@ -98,6 +130,63 @@ describe('POST /api/Velmo', () => {
     await endpoint.post(JSON.stringify(request), JSON_TYPE);
     expect(endpoint.device.calls.slice(before).map((call) => call.method)).toEqual(['init_velmo_core_x', 'device_connect', 'bind_check']);
     expect(endpoint.walletCalls.at(-1)).toEqual({ operation: 'getETHAddress', params: { path } });
+  });
+
+  it('answers requests sent one after the other on one connection in order, each kind of answer keeping it open', async () => {
+    const hot = JSON.stringify(request);
+    const requests: RawRequest[] = [
+      { body: hot },
+      { body: '{"method": ' },
+      { body: hot, type: 'text/plain' },
+      { body: '[1]' },
+      { body: hot, chunked: true },
+      { method: 'GET' },
+      { body: hot },
+    ];
+    const answers = splitAnswers(await rawExchange(endpoint.port, Buffer.concat(requests.map((raw, i) => requestBytes(raw, i === requests.length - 1)))));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 400, 200, 200, 200, 404, 200]);
+    expect(answers.map((answer) => answer.body)).toEqual([
+      served,
+      { error: { status: 400, message: expect.stringMatching(/cannot be parsed/) } },
+      served,
+      unread(EMPTY_INPUT),
+      served,
+      { error: { status: 404, message: 'nothing here: the endpoint is POST /api/Velmo' } },
+      served,
+    ]);
+  });
+});
+
+describe('replies that JSON cannot write', () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const deepRequest = (member: 'id' | 'jsonrpc') => `{"${member === 'id' ? 'jsonrpc":"2.0","id' : 'id":1,"jsonrpc'}":${deep(100_000)},"method":"eth.getAddress","params":{"path":"m/44"}}`;
+  let large: Endpoint;
+  beforeAll(async () => {
+    large = await startEndpoint();
+  });
+  afterAll(() => large.stop());
+
+  it.each([
+    ['a 100,000-deep id in a JSON body', deepRequest('id'), JSON_TYPE],
+    ['a 100,000-deep jsonrpc in a JSON body', deepRequest('jsonrpc'), JSON_TYPE],
+    ['a 100,000-deep id in a plain-text body', deepRequest('id'), TEXT_TYPE],
+  ])('answers %s with status 200 and the endpoint\'s own error', async (_what, body, headers) => {
+    const answer = await large.post(body, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(unread(stringifyError(JSON.parse(deep(100_000)))));
+    expect(large.logged.flat().join('\n')).not.toMatch(/a request failed/);
+  });
+
+  it('answers a reply that the router made unwritable in the same form', async () => {
+    const server = new LocalHttpServer({ router: { api: () => ({ jsonrpc: '2.0', result: 10n, id: 1 }) }, port: 0, log: () => {} });
+    try {
+      const address = await server.listen();
+      const response = await fetch(`http://127.0.0.1:${address!.port}/api/Velmo`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(request) });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual(unread(stringifyError(10n)));
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -120,6 +209,7 @@ describe('what the endpoint refuses', () => {
     ['JSON that does not parse', '{"method": ', JSON_TYPE, 400, /cannot be parsed/],
     ['a JSON body "null"', 'null', JSON_TYPE, 400, /cannot be parsed/],
     ['a JSON body in an unknown charset', '{}', { 'content-type': 'application/json; charset=no-such-charset' }, 415, /charset/],
+    ['a JSON body in a charset other than UTF-8', JSON.stringify(request), { 'content-type': 'application/json; charset=latin1' }, 415, /charset "LATIN1"/],
     ['a body in an unknown encoding', '{}', { ...JSON_TYPE, 'content-encoding': 'squash' }, 415, /encoding/],
     ['a body that does not inflate', 'not gzip', { ...TEXT_TYPE, 'content-encoding': 'gzip' }, 400, /.+/],
     ['a JSON body over the limit', JSON.stringify({ method: 'x', params: { data: 'f'.repeat(5000) } }), JSON_TYPE, 413, /limit of 4096 bytes/],
@@ -204,6 +294,18 @@ describe('listening', () => {
     await server.close();
   });
 
+  it('keeps a connection after an answer and closes it when it stays idle past the keep-alive time', async () => {
+    const short = await startEndpoint({ keepAliveTimeoutMs: 100 });
+    try {
+      // The server alone ends this exchange.
+      const reply = await rawExchange(short.port, requestBytes({ body: JSON.stringify(request) }, false));
+      expect(splitAnswers(reply)).toEqual([{ status: 200, body: served }]);
+      expect(reply).toMatch(/\r\nConnection: keep-alive\r\nKeep-Alive: timeout=0\r\n/);
+    } finally {
+      await short.stop();
+    }
+  });
+
   it('answers a body that does not arrive in time with 408, drops it, and serves on', async () => {
     const slow = await startEndpoint({ bodyTimeoutMs: 300 });
     try {
@@ -219,8 +321,41 @@ describe('listening', () => {
   });
 });
 
+interface RawRequest {
+  method?: string;
+  body?: string;
+  /** Default application/json. */
+  type?: string;
+  /** Sends the body in chunked transfer coding, in two chunks, instead of with a length. */
+  chunked?: boolean;
+}
+
+/** The bytes of one request to the route; the last of a series asks the server to close. */
+function requestBytes({ method = 'POST', body, type = 'application/json', chunked = false }: RawRequest, last: boolean): Buffer {
+  const lines = [`${method} /api/Velmo HTTP/1.1`, 'Host: localhost'];
+  if (body !== undefined) lines.push(`Content-Type: ${type}`, chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${Buffer.byteLength(body)}`);
+  if (last) lines.push('Connection: close');
+  const head = `${lines.join('\r\n')}\r\n\r\n`;
+  if (body === undefined || !chunked) return Buffer.from(head + (body ?? ''));
+  const chunks = [body.slice(0, body.length / 2), body.slice(body.length / 2)].map((part) => `${Buffer.byteLength(part).toString(16)}\r\n${part}\r\n`);
+  return Buffer.from(`${head}${chunks.join('')}0\r\n\r\n`);
+}
+
+/** The answers in the bytes of one connection, each with its status and JSON body. */
+function splitAnswers(text: string): { status: number; body: unknown }[] {
+  const answers: { status: number; body: unknown }[] = [];
+  for (let rest = text; rest.length > 0; ) {
+    const headEnd = rest.indexOf('\r\n\r\n');
+    const head = rest.slice(0, headEnd);
+    const length = Number(/^content-length: (\d+)$/im.exec(head)![1]);
+    answers.push({ status: Number(head.split(' ')[1]), body: JSON.parse(rest.slice(headEnd + 4, headEnd + 4 + length)) });
+    rest = rest.slice(headEnd + 4 + length);
+  }
+  return answers;
+}
+
 /** Writes bytes on a fresh connection and collects everything until the server closes it. */
-function rawExchange(port: number, text: string, host = '127.0.0.1'): Promise<string> {
+function rawExchange(port: number, text: string | Buffer, host = '127.0.0.1'): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host });
     let received = '';

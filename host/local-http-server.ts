@@ -1,15 +1,30 @@
 /**
  * The local JSON-RPC endpoint: POST /api/Velmo on the loopback interface, for programs and
  * web pages on this computer. It runs on the worker's event loop and calls the router
- * directly; the router is synchronous, so requests reach the device one at a time in the
- * order in which their bodies are complete.
+ * directly. The router is synchronous and holds the loop for the whole device call, so:
+ *
+ * - complete requests wait in one first-in-first-out queue and reach the router one per loop
+ *   turn; between two device calls the loop accepts connections and reads what has arrived,
+ *   so requests are served in the order in which they were read and none waits without bound;
+ * - a request whose connection has closed by its turn never reaches the device;
+ * - the send time-out and the keep-alive time-out run on a clock that does not count the time
+ *   that the loop was held (see `ConnectionWatch`), so waiting for the device never makes a
+ *   request late or a kept-alive connection idle.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { ApiRouter, RpcResponse } from '../core/apirouter.js';
-import { DEFAULT_HTTP_BODY_LIMIT_BYTES, DEFAULT_HTTP_BODY_TIMEOUT_MS, DEFAULT_HTTP_PORT, HTTP_HOST } from './settings.js';
+import { ConnectionWatch } from './local-http-server-connections.js';
+import {
+  DEFAULT_HTTP_BODY_LIMIT_BYTES,
+  DEFAULT_HTTP_BODY_TIMEOUT_MS,
+  DEFAULT_HTTP_KEEP_ALIVE_MS,
+  DEFAULT_HTTP_PORT,
+  DEFAULT_HTTP_QUEUE_LIMIT,
+  HTTP_HOST,
+} from './settings.js';
 
 export const HTTP_SERVER_START_LOG = 'http server  start!';
 export const API_ROUTE = '/api/Velmo';
@@ -36,11 +51,13 @@ export interface LocalHttpServerOptions {
   /** Default 8081; 0 takes a free port. */
   port?: number;
   bodyLimitBytes?: number;
-  /** Longest time for a request's headers and body to arrive. */
+  /** Longest time a client may take to send a request, headers and body. */
   bodyTimeoutMs?: number;
+  /** Longest time a kept-alive connection may stay idle between requests. */
+  keepAliveTimeoutMs?: number;
+  /** How many complete requests may wait for the device; the rest are refused with 503. */
+  queueLimit?: number;
   log?: (...args: unknown[]) => void;
-  /** Default true: the plain JSON request is read and answered without express (see `readsDirectly`). */
-  directJson?: boolean;
 }
 
 /** The body of every answer other than status 200: HTTP refusals are not JSON-RPC replies. */
@@ -60,54 +77,37 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  * Writes a JSON answer with node's own calls: express's `json` and `send` would look up the type,
  * re-parse the charset and check freshness for a reply that is never cached.
  */
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+function sendJson(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   response.end(text);
 }
 
 /**
- * The direct path's 200 answer, with the headers that express's path sets in the same order:
- * the cross-origin header first (the cors step sets it before the route runs), then the JSON
- * headers of `sendJson`. One call writes them all.
+ * The text of a reply. A reply that JSON cannot write (a member nested deeper than the
+ * serialiser's stack, copied from the request) is answered as a request that could not be read.
  */
-function sendDirectJson(response: ServerResponse, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(200, [
-    'Access-Control-Allow-Origin',
-    '*',
-    'Content-Type',
-    'application/json; charset=utf-8',
-    'Content-Length',
-    String(Buffer.byteLength(text)),
-  ]);
-  response.end(text);
+function replyText(reply: RpcResponse): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (error) {
+    return JSON.stringify(unreadRequest(messageOf(error)));
+  }
 }
 
-/** The route in the one spelling that the direct path takes; express serves every other. */
-const DIRECT_ROUTE = API_ROUTE.toLowerCase();
-/** The JSON content types that the JSON reader decodes as UTF-8, in the spellings the direct path takes. */
-const DIRECT_TYPES = new Set(['application/json', 'application/json; charset=utf-8', 'application/json;charset=utf-8']);
-const OPEN_BRACE = 0x7b;
-
 /**
- * The request in a body that the direct path answers: JSON text of an object with a method,
- * which the JSON reader would read into the same value. Undefined for anything else: the JSON
- * reader then reads it itself, with its own refusals. Text that is not valid UTF-8 is left to
- * the reader's decoder, and a body that does not start with "{" (white space, a byte order
- * mark, a list, a scalar) to its strictness rule.
+ * Node's request and response, made with express's prototypes. Express gives every request and
+ * response its prototypes on arrival; an object whose prototype changes after it was made is slow
+ * in every later use, which cost more than everything else that a request costs the endpoint.
+ * Made with them, the change is none. Node's two constructors are plain functions, so they can
+ * initialise an object made with another prototype.
  */
-function directRequest(body: Buffer): Record<string, unknown> | undefined {
-  if (body[0] !== OPEN_BRACE) return undefined;
-  const text = body.toString('utf8');
-  if (text.includes('\uFFFD')) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
+function madeWithPrototype<Made>(constructor: Made, prototype: object): Made {
+  const initialise = constructor as unknown as (this: object, ...args: unknown[]) => void;
+  function WithPrototype(this: object, ...args: unknown[]) {
+    initialise.apply(this, args);
   }
-  return isRecord(value) && Object.hasOwn(value, 'method') ? value : undefined;
+  WithPrototype.prototype = prototype;
+  return WithPrototype as unknown as Made;
 }
 
 /** A whole HTTP response written straight to a socket, for errors before or outside express. */
@@ -119,6 +119,23 @@ function rawResponse(status: number, statusText: string, body: unknown): string 
   );
 }
 
+/** A complete request waiting for its turn with the router. */
+interface Waiting {
+  request: Request;
+  response: Response;
+  body: unknown;
+}
+
+/**
+ * Node accepts one connection per poll of the loop. Before a device call the loop polls again
+ * while the last poll still accepted one, so every caller that has connected by then is read,
+ * up to this many polls (a flood of connections must not keep the device waiting).
+ */
+const MAX_POLLS_BEFORE_TURN = 1000;
+
+/** Whether the caller can still be answered (a closed or half-closed connection cannot). */
+const canAnswer = ({ request }: Waiting) => !request.socket.destroyed && request.socket.writable;
+
 export class LocalHttpServer {
   readonly server: Server;
   private readonly router: Pick<ApiRouter, 'api'>;
@@ -126,13 +143,14 @@ export class LocalHttpServer {
   private readonly port: number;
   private readonly bodyLimitBytes: number;
   private readonly bodyTimeoutMs: number;
+  private readonly keepAliveTimeoutMs: number;
+  private readonly queueLimit: number;
   private readonly log: (...args: unknown[]) => void;
-  private readonly directJson: boolean;
-  private readonly app: express.Express;
-  /** The response under way on each connection, so a connection error never cuts into one. */
-  private readonly responses = new WeakMap<Socket, ServerResponse>();
-  /** How many requests the direct path has answered (tests and benchmarks look). */
-  directAnswers = 0;
+  private readonly connections: ConnectionWatch;
+  private queue: Waiting[] = [];
+  private turnScheduled = false;
+  private acceptedSinceTurn = false;
+  private pollsBeforeTurn = 0;
 
   constructor(options: LocalHttpServerOptions) {
     this.router = options.router;
@@ -140,32 +158,45 @@ export class LocalHttpServer {
     this.port = options.port ?? DEFAULT_HTTP_PORT;
     this.bodyLimitBytes = options.bodyLimitBytes ?? DEFAULT_HTTP_BODY_LIMIT_BYTES;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
+    this.keepAliveTimeoutMs = options.keepAliveTimeoutMs ?? DEFAULT_HTTP_KEEP_ALIVE_MS;
+    this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
-    this.directJson = options.directJson ?? true;
+    this.connections = new ConnectionWatch({
+      sendMs: this.bodyTimeoutMs,
+      keepAliveMs: this.keepAliveTimeoutMs,
+      refuseLate: (socket, underway) =>
+        this.refuseConnection(socket, underway, 408, 'Request Timeout', `the request did not arrive within ${this.bodyTimeoutMs} ms`),
+    });
 
     const app = this.createApp();
-    this.app = app;
-    // Node's own request and response classes: express gives the requests that it serves its
-    // prototypes on arrival, which slows those; the plain JSON request, which it never sees,
-    // stays a plain node request, the faster for it.
     this.server = createServer(
       {
-        requestTimeout: this.bodyTimeoutMs,
-        headersTimeout: this.bodyTimeoutMs,
-        // Node checks the two time-outs on this period; its default of 30 s would stretch them.
-        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(this.bodyTimeoutMs / 4))),
+        IncomingMessage: madeWithPrototype(IncomingMessage, app.request),
+        ServerResponse: madeWithPrototype(ServerResponse, app.response),
+        // Node's own time-outs are off: the connection watch keeps them on the loop clock.
+        requestTimeout: 0,
+        headersTimeout: 0,
+        // Still set, so that answers carry the Keep-Alive hint; its timer only tells (see below).
+        keepAliveTimeout: this.keepAliveTimeoutMs,
       },
       (request: IncomingMessage, response: ServerResponse) => {
-        this.responses.set(request.socket, response);
-        if (this.directJson && this.readsDirectly(request)) this.serveDirectly(request, response);
-        else app(request, response);
+        this.connections.follow(request, response);
+        app(request, response);
       },
     );
-    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => this.refuseConnection(error, socket));
+    // With a listener, node's keep-alive timer no longer drops the connection.
+    this.server.on('timeout', () => {});
+    this.server.on('connection', (socket: Socket) => {
+      this.connections.accept(socket);
+      this.acceptedSinceTurn = true;
+    });
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => this.refuseBrokenConnection(error, socket));
     // A server error must never become an uncaught exception of the worker.
     this.server.on('error', (error: NodeJS.ErrnoException) => {
       this.log(`http server error on ${this.host}:${this.port}: ${error.message}`);
     });
+    this.server.on('listening', () => this.connections.start());
+    this.server.on('close', () => this.connections.stop());
   }
 
   private createApp(): express.Express {
@@ -186,12 +217,9 @@ export class LocalHttpServer {
     app.use(express.json({ limit: this.bodyLimitBytes }));
     // Bodies of any other content type are read as they are, to be parsed as JSON text.
     const rawBody = express.raw({ type: () => true, limit: this.bodyLimitBytes });
-    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => {
-      sendJson(response, 200, this.answer(request.body));
-    });
-    app.use((_request: Request, response: Response) => {
-      sendJson(response, 404, refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
-    });
+    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => this.enqueue({ request, response, body: request.body }));
+    const notFound = JSON.stringify(refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
+    app.use((_request: Request, response: Response) => sendJson(response, 404, notFound));
     app.use((error: unknown, _request: Request, response: Response, next: NextFunction) => {
       if (response.headersSent) return next(error);
       this.refuse(response, error);
@@ -199,78 +227,55 @@ export class LocalHttpServer {
     return app;
   }
 
-  private refuse(response: ServerResponse, error: unknown): void {
-    const { status, body } = this.describeRefusal(error);
-    sendJson(response, status, body);
-  }
-
-  /**
-   * Whether the direct path may read this request: the route in its plain spelling and no
-   * query, a JSON content type read as UTF-8, no content encoding, and a declared length
-   * within the limit. These requests pass express's steps without effect but for the JSON
-   * reader and the cross-origin header, which the direct path does alike; every other request
-   * goes to express as it came.
-   */
-  private readsDirectly(request: IncomingMessage): boolean {
-    if (request.method !== 'POST') return false;
-    const url = request.url;
-    if (url === undefined || url.length !== DIRECT_ROUTE.length || url.toLowerCase() !== DIRECT_ROUTE) return false;
-    const { headers } = request;
-    const type = headers['content-type'];
-    if (type === undefined || !DIRECT_TYPES.has(type.toLowerCase())) return false;
-    if (headers['content-encoding'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
-    const length = Number(headers['content-length'] ?? 0);
-    return length > 0 && length <= this.bodyLimitBytes;
-  }
-
-  /**
-   * Reads the body while holding it back from the stream's end, so that a body the direct path
-   * does not answer goes to express unread: put back, it reads it as if it had just arrived.
-   * A connection that breaks off meanwhile has nobody left to answer.
-   */
-  private serveDirectly(request: IncomingMessage, response: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const onError = () => {
-      request.off('readable', onReadable);
-      request.off('error', onError);
-    };
-    const onReadable = () => {
-      for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
-        chunks.push(chunk);
-        received += chunk.length;
-      }
-      if (!request.complete) return;
-      onError();
-      this.answerDirectly(request, response, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
-    };
-    request.on('error', onError);
-    request.on('readable', onReadable);
-  }
-
-  /**
-   * Answers a complete direct body as express answers it (the error that the answer may raise
-   * included), or hands it to express.
-   */
-  private answerDirectly(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
-    const rpc = directRequest(body);
-    if (rpc === undefined) {
-      request.unshift(body);
-      this.app(request, response);
+  private enqueue(waiting: Waiting): void {
+    // Callers that have gone free their places before anyone is refused.
+    if (this.queue.length >= this.queueLimit) this.queue = this.queue.filter(canAnswer);
+    if (this.queue.length >= this.queueLimit) {
+      const message = `the device is busy: ${this.queueLimit} requests are waiting for it; try again later`;
+      sendJson(waiting.response, 503, JSON.stringify(refusal(503, message)));
       return;
     }
-    this.directAnswers += 1;
+    this.queue.push(waiting);
+    this.scheduleTurn();
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled || this.queue.length === 0) return;
+    this.turnScheduled = true;
+    // After the poll of the loop: connections are accepted and read before the next device call.
+    setImmediate(this.turn);
+  }
+
+  /** One loop turn: the first waiting request whose caller is still there goes to the router. */
+  private readonly turn = () => {
+    this.turnScheduled = false;
+    if (this.acceptedSinceTurn && this.pollsBeforeTurn < MAX_POLLS_BEFORE_TURN) {
+      this.acceptedSinceTurn = false;
+      this.pollsBeforeTurn += 1;
+      this.scheduleTurn();
+      return;
+    }
+    this.acceptedSinceTurn = false;
+    this.pollsBeforeTurn = 0;
+    let next: Waiting | undefined;
+    while ((next = this.queue.shift()) !== undefined && !canAnswer(next));
+    if (next !== undefined) this.serve(next);
+    this.scheduleTurn();
+  };
+
+  private serve({ request, response, body }: Waiting): void {
     try {
-      sendDirectJson(response, this.answer(rpc));
+      sendJson(response, 200, replyText(this.answer(body)));
     } catch (error) {
       // As express's last resort does: a reply that has begun cannot be replaced.
-      if (response.headersSent) {
-        request.socket.destroy();
-      } else {
-        response.setHeader('Access-Control-Allow-Origin', '*');
-        this.refuse(response, error);
-      }
+      if (response.headersSent) request.socket.destroy();
+      else this.refuse(response, error);
     }
+  }
+
+  private refuse(response: ServerResponse, error: unknown): void {
+    const { status, body } = this.describeRefusal(error);
+    sendJson(response, status, JSON.stringify(body));
   }
 
   /** The reply to one body: what the JSON or form reader made of it, a Buffer, or nothing. */
@@ -317,16 +322,17 @@ export class LocalHttpServer {
     return { status: 500, body: refusal(500, 'the endpoint failed to answer this request') };
   }
 
-  /** Answers a connection that broke the HTTP rules or took too long, then drops it. */
-  private refuseConnection(error: NodeJS.ErrnoException, socket: Socket): void {
-    const underway = this.responses.get(socket);
+  /** Answers a connection that broke the HTTP rules, then drops it. */
+  private refuseBrokenConnection(error: NodeJS.ErrnoException, socket: Socket): void {
+    const [status, statusText, message] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
+        : [400, 'Bad Request', 'the request is not valid HTTP'];
+    this.refuseConnection(socket, this.connections.forget(socket), status, statusText, message);
+  }
+
+  private refuseConnection(socket: Socket, underway: ServerResponse | undefined, status: number, statusText: string, message: string): void {
     if (socket.writable && (!underway || underway.writableEnded || !underway.headersSent)) {
-      const [status, statusText, message] =
-        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'Request Timeout', `the request did not arrive within ${this.bodyTimeoutMs} ms`]
-          : error.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
-            : [400, 'Bad Request', 'the request is not valid HTTP'];
       socket.end(rawResponse(status, statusText, refusal(status, message)), () => socket.destroy());
       // A peer that never reads must not keep the connection.
       setTimeout(() => socket.destroy(), 1000).unref();
@@ -367,6 +373,7 @@ export class LocalHttpServer {
   /** Stops serving and drops open connections (tests and benchmarks). */
   close(): Promise<void> {
     return new Promise((resolve) => {
+      this.queue = [];
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
       this.server.closeAllConnections();

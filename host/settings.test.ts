@@ -10,6 +10,7 @@ describe('host settings', () => {
       httpPort: 8081,
       httpBodyLimitBytes: 1048576,
       httpBodyTimeoutMs: 10000,
+      httpQueueLimit: 1024,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -21,8 +22,9 @@ describe('host settings', () => {
         VELMO_HTTP_PORT: '0',
         VELMO_HTTP_BODY_LIMIT: '2048',
         VELMO_HTTP_BODY_TIMEOUT_MS: ' 500 ',
+        VELMO_HTTP_QUEUE_LIMIT: '3',
       }),
-    ).toMatchObject({ ethNodeUrl: 'http://127.0.0.1:8545', httpPort: 0, httpBodyLimitBytes: 2048, httpBodyTimeoutMs: 500 });
+    ).toMatchObject({ ethNodeUrl: 'http://127.0.0.1:8545', httpPort: 0, httpBodyLimitBytes: 2048, httpBodyTimeoutMs: 500, httpQueueLimit: 3 });
     expect(readSettings({ VELMO_HTTP_PORT: '' }).httpPort).toBe(8081);
   });
 
@@ -33,6 +35,7 @@ describe('host settings', () => {
     ['VELMO_HTTP_PORT', '1e3'],
     ['VELMO_HTTP_BODY_LIMIT', '0'],
     ['VELMO_HTTP_BODY_TIMEOUT_MS', '10.5'],
+    ['VELMO_HTTP_QUEUE_LIMIT', '0'],
     ['VELMO_ETH_NODE_URL', 'node.example'],
     ['VELMO_ETH_NODE_URL', 'file:///etc/passwd'],
   ])('refuses %s=%j, naming the variable', (name, value) => {

@@ -15,6 +15,13 @@ export const HTTP_HOST = '127.0.0.1';
 export const DEFAULT_HTTP_BODY_LIMIT_BYTES = 1024 * 1024;
 /** A local caller sends its request in milliseconds; a body still unfinished after this is dropped. */
 export const DEFAULT_HTTP_BODY_TIMEOUT_MS = 10_000;
+/** Node's own default: an idle kept-alive connection is closed after this. */
+export const DEFAULT_HTTP_KEEP_ALIVE_MS = 5_000;
+/**
+ * How many complete requests may wait for the device. A script may send a few hundred address
+ * requests at once; a waiting body stays in memory until its turn, so a runaway caller is refused.
+ */
+export const DEFAULT_HTTP_QUEUE_LIMIT = 1024;
 /** The maker's pages that the tray opens; deployments set their real addresses. */
 export const DEFAULT_SUPPORT_URL = 'https://support.velmo.example/';
 export const DEFAULT_HOME_URL = 'https://www.velmo.example/';
@@ -36,6 +43,8 @@ export interface HostSettings {
   readonly httpBodyLimitBytes: number;
   /** `VELMO_HTTP_BODY_TIMEOUT_MS`: how long a request may take to arrive, headers and body. */
   readonly httpBodyTimeoutMs: number;
+  /** `VELMO_HTTP_QUEUE_LIMIT`: how many complete requests may wait for the device; the rest get 503. */
+  readonly httpQueueLimit: number;
   /** `VELMO_SUPPORT_URL`: the maker's support site (tray item "Help"). */
   readonly supportUrl: string;
   /** `VELMO_HOME_URL`: the maker's home page (tray item "About Velmo"). */
@@ -129,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     httpPort: wholeNumber(env, 'VELMO_HTTP_PORT', DEFAULT_HTTP_PORT, 0, 65535),
     httpBodyLimitBytes: wholeNumber(env, 'VELMO_HTTP_BODY_LIMIT', DEFAULT_HTTP_BODY_LIMIT_BYTES, 1, 64 * 1024 * 1024),
     httpBodyTimeoutMs: wholeNumber(env, 'VELMO_HTTP_BODY_TIMEOUT_MS', DEFAULT_HTTP_BODY_TIMEOUT_MS, 100, 600_000),
+    httpQueueLimit: wholeNumber(env, 'VELMO_HTTP_QUEUE_LIMIT', DEFAULT_HTTP_QUEUE_LIMIT, 1, 100_000),
     supportUrl: address(env, 'VELMO_SUPPORT_URL', DEFAULT_SUPPORT_URL),
     homeUrl: address(env, 'VELMO_HOME_URL', DEFAULT_HOME_URL),
     providerScriptFile: text(env, 'VELMO_PROVIDER_SCRIPT') ?? DEFAULT_PROVIDER_SCRIPT_FILE,

@@ -33,7 +33,7 @@ export type WorkerLog = Log;
 export interface WorkerOptions {
   bridge: WorkerBridge;
   core: WorkerCore;
-  settings: Pick<HostSettings, 'ethNodeUrl' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs'>;
+  settings: Pick<HostSettings, 'ethNodeUrl' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs' | 'httpQueueLimit'>;
   log?: WorkerLog;
 }
 
@@ -254,6 +254,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
         port: settings.httpPort,
         bodyLimitBytes: settings.httpBodyLimitBytes,
         bodyTimeoutMs: settings.httpBodyTimeoutMs,
+        queueLimit: settings.httpQueueLimit,
         log,
       });
       httpServers.push({ server, listening: server.listen() });

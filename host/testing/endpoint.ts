@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { createApiRouter } from '../../core/apirouter.js';
 import { createVelmoApi } from '../../core/call-protocol.js';
 import { createDeviceManager } from '../../core/device-manager.js';
@@ -8,6 +10,7 @@ import { replyOf, scriptedConnector } from '../../core/testing/scripted-connecto
 import { CommonResponseSchema } from '../../core/schema/gen/api_pb.js';
 import { BindCheckResSchema } from '../../core/schema/gen/deviceapi_pb.js';
 import { LocalHttpServer, type LocalHttpServerOptions } from '../local-http-server.js';
+import type { EndpointThreadData, EndpointThreadMessage } from './endpoint-thread.js';
 import { scriptedWallet, type WalletAnswer } from './scripted-wallet.js';
 
 export const ETH_ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
@@ -59,3 +62,51 @@ export async function startEndpoint(options: Partial<LocalHttpServerOptions> = {
 }
 
 export type Endpoint = Awaited<ReturnType<typeof startEndpoint>>;
+
+const THREAD_BOOT = new URL('../shell/local/worker-boot.mjs', import.meta.url);
+const THREAD_ENTRY = new URL('./endpoint-thread.ts', import.meta.url).href;
+
+/**
+ * Starts the endpoint in a thread of its own over the simulated device, each connector call
+ * taking `latencyMs`: its device calls hold its loop, not the test's clients.
+ */
+export async function startEndpointThread(latencyMs: number, options: EndpointThreadData['options'] = {}) {
+  const counters = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const counts = new Int32Array(counters);
+  const thread = new Worker(fileURLToPath(THREAD_BOOT), {
+    workerData: { entry: THREAD_ENTRY, latencyMs, options, counters } satisfies EndpointThreadData,
+  });
+  const next = (kind: EndpointThreadMessage['kind']) =>
+    new Promise<EndpointThreadMessage>((resolve, reject) => {
+      const onMessage = (message: EndpointThreadMessage) => {
+        if (message.kind !== kind) return;
+        thread.off('message', onMessage);
+        thread.off('error', reject);
+        resolve(message);
+      };
+      thread.on('message', onMessage);
+      thread.once('error', reject);
+    });
+  const listening = (await next('listening')) as Extract<EndpointThreadMessage, { kind: 'listening' }>;
+  return {
+    port: listening.port,
+    url: `http://127.0.0.1:${listening.port}/api/Velmo`,
+    /** How many requests have reached the router so far (counted as each call starts). */
+    routerCalls: () => Atomics.load(counts, 0),
+    connectorCalls: () => Atomics.load(counts, 1),
+    /** The ids of the requests that reached the router, in the order in which they did. */
+    async served() {
+      const report = next('report');
+      thread.postMessage('report');
+      return ((await report) as Extract<EndpointThreadMessage, { kind: 'report' }>).served;
+    },
+    async stop() {
+      const stopped = next('stopped');
+      thread.postMessage('stop');
+      await stopped;
+      await thread.terminate();
+    },
+  };
+}
+
+export type EndpointThread = Awaited<ReturnType<typeof startEndpointThread>>;
