@@ -38,7 +38,7 @@ describe('setting up a new device', () => {
     await setup.enterBindCode(mistyped);
     await setup.codeErrorText.waitFor();
     expect(await app.device('status')).toMatch(/bound to\s+no computer/);
-    await setup.enterBindCode(code!);
+    await setup.enterBindCodeFast(code!);
     await setup.verifiedText.waitFor();
     expect(await setup.codeErrorText.count()).toBe(0);
     await setup.next();

@@ -1,5 +1,6 @@
 /** The device setup wizard of the manager window. */
 import type { Locator, Page } from 'playwright-core';
+import { typeOverlapping } from './typing.js';
 
 export class SetupPage {
   constructor(private readonly page: Page) {}
@@ -74,6 +75,12 @@ export class SetupPage {
   async enterBindCode(code: string): Promise<void> {
     await this.codeBox(1).click();
     await this.page.keyboard.type(code);
+  }
+
+  /** Types the code from box 1 as a fast typist does: each key goes down before the one before comes up. */
+  async enterBindCodeFast(code: string): Promise<void> {
+    await this.codeBox(1).click();
+    await typeOverlapping(this.page, code);
   }
 
   /** Ticks the three confirmations of the last page. */

@@ -5,6 +5,7 @@ import { MAKER_LINKS } from '../../links';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
 import { ACCOUNTS, failed, ok } from '../../testing/replies';
+import { press, release, typeFast } from '../../testing/typing';
 
 const USER_PATH = '/home/user/.config/Velmo Manager/';
 const XPUB = 'xpub6CUGRUonZSQ4TWtTMmzXdrXDtypWKiKrhko4egpiMZbpiaQL2jkwSB1icqYh2cfDfVxdx4df189oLKnC5fSwqPfgyP3hooxujYzAu3fDVmz';
@@ -310,6 +311,32 @@ describe('the bind-code boxes', () => {
     expect(inactive('setup-next-button')).toBe(true);
     await click('setup-next-button');
     expect(shownPage()).toBe(2);
+  });
+
+  it('lose no character when the keys overlap, and bind with the whole code', async () => {
+    await openWizard();
+    await toBindPage();
+    const sent = recorder();
+    await typeFast('abCD2345');
+    expect(boxValues()).toBe('abCD2345');
+    expect(focusedBox()).toBe(8);
+    await reply('connectDevice', ok('success'));
+    expect(sent().filter((request) => request.type === 'deviceBindAcquire')).toEqual([{ type: 'deviceBindAcquire', data: 'abCD2345' }]);
+  });
+
+  it('select a box\'s character when it gains the focus after a refused code, so that typing replaces it', async () => {
+    await openWizard();
+    await toBindPage();
+    await type('ABXD2345');
+    await reply('connectDevice', ok('success'));
+    await reply('deviceBindAcquire', failed('velmo_bind_code_error'));
+    box(3).focus();
+    await flushPromises();
+    expect([box(3).selectionStart, box(3).selectionEnd]).toEqual([0, 1]);
+    await press('C');
+    await release('C');
+    expect(boxValues()).toBe('ABCD2345');
+    expect(focusedBox()).toBe(4);
   });
 
   it('clear a box when it gains the focus while no code has passed the pattern', async () => {
