@@ -74,4 +74,27 @@ describe('setting up a new device', () => {
     expect(lines.every((line) => line.includes('Velmo Pro screen: bind code'))).toBe(true);
     expect(app.output).not.toContain(mistyped);
   });
+
+  it('a device unplugged when the wizard opens: the USB error with its text, and Next runs the start-up again once it is plugged in', async ({ startApp }) => {
+    const app = await startApp({ preset: 'new' });
+    const manager = app.manager;
+    await new StartPage(manager).titleText.waitFor();
+    await manager.evaluate(() => (location.hash = '#/connectDevice'));
+    await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+    await app.device('unplug');
+    const setup = new SetupPage(manager);
+    await setup.open();
+
+    await setup.errorDialog.waitFor();
+    expect(await setup.errorText.textContent()).toMatch(/^Please unplug the USB to try again or check the USB interface, .*，velmo_device_not_connect/);
+    expect(await setup.nextButton.getAttribute('class')).toContain('setup-button--inactive');
+
+    await app.device('plug');
+    await setup.confirmError();
+    await setup.next();
+    await setup.pagePanel('bind').waitFor();
+    expect(await setup.errorDialog.count()).toBe(0);
+    expect(await app.device('status')).toMatch(/activated\s+yes/);
+    expect(app.output).toMatch(relayed('message-to-renderer', 'deviceBindDisplay'));
+  });
 });

@@ -52,6 +52,15 @@ export class SetupPage {
     return this.page.getByTestId('setup-codeerror-text');
   }
 
+  /** The USB error of a failed start-up chain. */
+  get errorDialog(): Locator {
+    return this.page.getByTestId('setup-error-dialog');
+  }
+
+  get errorText(): Locator {
+    return this.page.getByTestId('setup-error-text');
+  }
+
   get walletTipText(): Locator {
     return this.page.getByTestId('setup-wallettip-text');
   }
@@ -62,6 +71,11 @@ export class SetupPage {
 
   async next(): Promise<void> {
     await this.nextButton.click();
+  }
+
+  /** Confirm in the USB error. */
+  async confirmError(): Promise<void> {
+    await this.page.getByTestId('setup-error-ok-button').click();
   }
 
   async previous(): Promise<void> {

@@ -155,6 +155,59 @@ describe('the start-up chain', () => {
     expect(el('setup-codeerror-text')).toBeNull();
   });
 
+  const USB_HINT = 'Please unplug the USB to try again or check the USB interface, and then click「Connect」again after confirming that it is normal';
+
+  it.each([
+    ['a failed connect', [['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'velmo_device_not_connect: no Velmo Pro is plugged in'],
+    ['the worker\'s error object for the connect', [['connectDevice', thrown]], ''],
+    ['a failed activation', [['connectDevice', ok('success')], ['activeDevice', failed('velmo_device_active_fail')]], 'velmo_device_active_fail'],
+    ['a failed bind check', [['connectDevice', ok('success')], ['activeDevice', ok('success')], ['deviceBindCheck', failed('velmo_bind_check_failed')]], 'velmo_bind_check_failed'],
+    ['an unknown bind status', [['connectDevice', ok('success')], ['activeDevice', ok('success')], ['deviceBindCheck', ok('bound_somewhere')]], 'bound_somewhere'],
+    [
+      'a failed display of the code',
+      [['connectDevice', ok('success')], ['activeDevice', ok('success')], ['deviceBindCheck', ok('unbound')], ['deviceBindDisplay', failed('velmo_bind_display_fail')]],
+      'velmo_bind_display_fail',
+    ],
+  ] as [string, [string, unknown][], string][])('shows %s as the USB error with its text; after Confirm, Next runs the chain again', async (_, replies, shown) => {
+    await openWizard('');
+    for (const [type, data] of replies) await reply(type, data);
+    expect(el('setup-error-dialog')?.querySelector('h2')?.textContent).toBe('usb connection error');
+    expect(el('setup-error-text')?.textContent).toBe(`${USB_HINT}，${shown}`);
+
+    await click('setup-error-ok-button');
+    expect(el('setup-error-dialog')).toBeNull();
+    expect(shownPage()).toBe(1);
+    const sent = recorder();
+    await click('setup-next-button');
+    // Next starts the chain again and waits for it on page 1.
+    expect(sent()).toEqual([{ type: 'connectDevice' }]);
+    expect(shownPage()).toBe(1);
+    await reply('connectDevice', ok('success'));
+    await reply('activeDevice', ok('success'));
+    await reply('deviceBindCheck', ok('unbound'));
+    await reply('deviceBindDisplay', ok('success'));
+    expect(shownPage()).toBe(2);
+    expect(el('setup-error-dialog')).toBeNull();
+  });
+
+  it('shows the error texts in Chinese on a zh-CN page', async () => {
+    await openWizard('latest', 'zh-CN');
+    await reply('connectDevice', failed('velmo_device_not_connect'));
+    expect(el('setup-error-dialog')?.querySelector('h2')?.textContent).toBe('USB 连接异常');
+    expect(el('setup-error-text')?.textContent).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后再次点击「连接」，velmo_device_not_connect');
+  });
+
+  it('brings a person who went on to page 2 back to page 1 when the chain then fails', async () => {
+    await openWizard();
+    await click('setup-next-button');
+    expect(shownPage()).toBe(2);
+    await reply('connectDevice', failed('velmo_device_not_connect'));
+    expect(el('setup-error-dialog')).not.toBeNull();
+    await click('setup-error-ok-button');
+    expect(shownPage()).toBe(1);
+    expect(stepInProgress()).toBe('Binding code');
+  });
+
   it('lets Next on page 1 show page 2 before the chain has ended, with the focus in box 1', async () => {
     await openWizard();
     expect(shownPage()).toBe(1);
