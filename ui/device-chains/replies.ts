@@ -1,0 +1,55 @@
+/**
+ * What the device chains read out of replies; kept apart from the chains so that a malformed
+ * reply cannot break a chain halfway.
+ */
+import type { ListedAppletRow } from '../applet-rows';
+
+/** Chains whose addresses the DApp pages read from the host's account list. */
+export const ACCOUNT_CHAINS: readonly string[] = ['Polkadot', 'Kusama', 'Ethereum'];
+
+/** The chain names of a "downloadApplet" or "updateApplet" reply; anything else names none. */
+export function chainNames(result: unknown): string[] {
+  return Array.isArray(result) ? result.filter((name): name is string => typeof name === 'string') : [];
+}
+
+/**
+ * The account list is generated again when the applet serves one of the account chains: by
+ * its name, or by the chains its reply registers (the Ethereum applet may be listed as "ETH").
+ */
+export function refreshesAccounts(appletName: string, chains: readonly string[]): boolean {
+  return ACCOUNT_CHAINS.includes(appletName) || chains.some((chain) => ACCOUNT_CHAINS.includes(chain));
+}
+
+/** The `list` of an applet list reply ("checkUpdate", "getInstalledApplets"), or none. */
+function listOf(result: unknown): unknown[] {
+  const list = typeof result === 'object' && result !== null ? (result as { list?: unknown }).list : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The rows of an applet list reply that have a name. */
+export function appletRowsOf(result: unknown): ListedAppletRow[] {
+  return listOf(result).filter((row): row is ListedAppletRow => typeof row === 'object' && row !== null && typeof (row as { name?: unknown }).name === 'string');
+}
+
+/** The names of the "getInstalledApplets" rows, in order. */
+export function installedNames(result: unknown): string[] {
+  return appletRowsOf(result).map((row) => row.name);
+}
+
+/**
+ * A failed reply as the person reads it: the failure's `result`, the worker's error message,
+ * or nothing when the reply carried nothing.
+ */
+export function failureText(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  if (typeof data !== 'object') return String(data);
+  const record = data as { isSuccess?: unknown; result?: unknown; message?: unknown };
+  const value = 'isSuccess' in record ? record.result : record.message;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
