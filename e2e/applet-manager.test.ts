@@ -7,6 +7,7 @@ import { it } from './app-fixture.js';
 import { relayed, type RunningApp } from './harness.js';
 import { ConnectPage } from './pages/connect.js';
 import { ManagerPage } from './pages/manager.js';
+import { SettingsPage } from './pages/settings.js';
 
 // Each test starts the whole app with its own Chromium and walks the connect flow first.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
@@ -128,5 +129,33 @@ describe('the applet manager on the simulated Velmo Pro', () => {
     await manager.install('ATOM');
     await manager.settled();
     expect(installedVersion(app, 'ATOM')).toBe('1.0.3');
+  });
+
+  it('leaving the page while an install runs: the install runs to its end and its address is registered before the next page reads the device', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
+    await connectThisComputer(app);
+    const manager = await openManager(app);
+    const settings = new SettingsPage(app.manager);
+    await settings.useInternet(true);
+
+    // A slow device: the person opens Settings while the spinner turns.
+    await app.device('latency', '1500');
+    const mark = app.output.length;
+    await manager.install('ATOM');
+    await app.waitForOutput(relayed('message-from-main', 'downloadApplet'));
+    await settings.open();
+    await app.waitForOutput(relayed('message-to-renderer', 'downloadApplet'));
+    await app.device('latency', '0');
+
+    await settings.devicePanel.waitFor({ timeout: 60_000 });
+    const sent = app.requestsSent(mark);
+    expect(sent.slice(0, 4)).toEqual(['connectDevice', 'downloadApplet', 'writeWalletAddress', 'connectDevice']);
+    expect(sent.slice(4, 6)).toEqual(['exportBindCode', 'getBleVersion']);
+    expect(app.deviceState().registered).toContainEqual(expect.objectContaining({ chaintype: 'COSMOS', path: "m/44'/118'/0'/0/0" }));
+    expect(installedVersion(app, 'ATOM')).toBe('1.0.3');
+
+    await manager.open();
+    await manager.settled();
+    expect(await manager.controls('ATOM')).toEqual(['installed-text']);
   });
 });

@@ -43,7 +43,8 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     await connect.dialog('bind-code').waitFor();
     const { bindCode, seid } = app.deviceState();
     expect(existsSync(app.bindCodeFile(seid))).toBe(false);
-    await connect.typeBindCode(bindCode!.toLowerCase());
+    // Typed fast, in lower case: every character reaches its box.
+    await connect.typeBindCodeFast(bindCode!.toLowerCase());
     await reachesRoute(app, '#/home/welcomeHome');
 
     expect(existsSync(app.bindCodeFile(seid))).toBe(true);
@@ -170,7 +171,8 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     expect(await connect.verifyingMark.count()).toBe(0);
     expect(app.deviceState().boundTerminal).toBe(other);
 
-    await connect.retypeBindCode(bindCode!);
+    // The person clicks the wrong box and types the right character over it.
+    await connect.correctBindCodeBox(1, bindCode![0]!);
     await reachesRoute(app, '#/home/welcomeHome');
     expect(app.deviceState().boundTerminal).toBe(app.terminalId());
     expect(existsSync(app.bindCodeFile(app.deviceState().seid))).toBe(true);

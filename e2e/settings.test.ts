@@ -6,9 +6,11 @@ import { existsSync } from 'node:fs';
 import { describe, expect, vi } from 'vitest';
 import type { SimulatorState } from '../simulator/state.js';
 import { MAKER_LINKS } from '../ui/links.js';
+import { REGISTRATIONS } from '../host/worker.js';
 import { it } from './app-fixture.js';
 import { relayed, type RunningApp } from './harness.js';
 import { typedRequest } from './pages/bridge.js';
+import { ManagerPage } from './pages/manager.js';
 import { SettingsPage } from './pages/settings.js';
 import { StartPage } from './pages/start.js';
 
@@ -95,5 +97,47 @@ describe('the settings page on the simulated Velmo Pro', () => {
     await settings.accessErrorPanel.waitFor();
     expect(await settings.accessErrorPanel.textContent()).toContain('Access error, please check your network/usb connection');
     expect(app.requestsSent(mark)).toEqual([]);
+  });
+
+  it('leaving the page while the firmware update runs: the re-bind and the re-registration still run, and the done dialog opens only after them', async ({ startApp }) => {
+    const app = await startApp({ preset: 'firmware-update-pending' });
+    const manager = app.manager;
+    await new StartPage(manager).titleText.waitFor();
+    const settings = new SettingsPage(manager);
+    await settings.useInternet(true);
+    await connectedAndStored(app);
+    await settings.open();
+    await expect.poll(() => settings.updateText.textContent(), { timeout: 30_000 }).toBe('New firmware Version');
+
+    await settings.update();
+    await settings.dialog('ble-notice').waitFor();
+    await app.device('latency', '1500');
+    const mark = app.output.length;
+    await settings.confirm('ble-notice');
+    await app.waitForOutput(relayed('message-from-main', 'cosUpdate'));
+    // The person goes to Management while the device takes its new firmware.
+    const applets = new ManagerPage(manager);
+    await applets.open();
+    await app.waitForOutput(relayed('message-to-renderer', 'cosUpdate'));
+    await app.device('latency', '0');
+
+    await applets.dialog('firmware-done').waitFor({ timeout: 60_000 });
+    const sent = app.requestsSent(mark);
+    expect(sent.slice(0, 6)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
+    const state = app.deviceState();
+    expect(state).toMatchObject({ firmwareVersion: state.latestFirmwareVersion, bleVersion: state.latestBleVersion, boundTerminal: app.terminalId() });
+    // Every installed applet that names a chain had its address registered again on the new firmware.
+    const names = state.applets.filter((applet) => applet.installedVersion !== null).map((applet) => applet.name);
+    const paths = names.flatMap((name) => {
+      const registration = REGISTRATIONS.get(name);
+      return registration ? [registration.params.path] : [];
+    });
+    expect(paths.length).toBeGreaterThan(0);
+    expect(state.registered.map((registration) => registration.path)).toEqual(expect.arrayContaining(paths));
+
+    // The manager page's own opening came after the chain, and goes on once the dialog is confirmed.
+    await applets.confirm();
+    await applets.settled();
+    expect(await applets.dialog('firmware-done').count()).toBe(0);
   });
 });

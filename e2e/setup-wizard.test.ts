@@ -38,7 +38,7 @@ describe('setting up a new device', () => {
     await setup.enterBindCode(mistyped);
     await setup.codeErrorText.waitFor();
     expect(await app.device('status')).toMatch(/bound to\s+no computer/);
-    await setup.enterBindCode(code!);
+    await setup.enterBindCodeFast(code!);
     await setup.verifiedText.waitFor();
     expect(await setup.codeErrorText.count()).toBe(0);
     await setup.next();
@@ -71,5 +71,28 @@ describe('setting up a new device', () => {
     // Only the device's own screen (\`npm run device -- code\`) shows the code; no log line of the app carries it.
     expect(app.output).not.toContain(code!);
     expect(app.output).not.toContain(mistyped);
+  });
+
+  it('a device unplugged when the wizard opens: the USB error with its text, and Next runs the start-up again once it is plugged in', async ({ startApp }) => {
+    const app = await startApp({ preset: 'new' });
+    const manager = app.manager;
+    await new StartPage(manager).titleText.waitFor();
+    await manager.evaluate(() => (location.hash = '#/connectDevice'));
+    await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+    await app.device('unplug');
+    const setup = new SetupPage(manager);
+    await setup.open();
+
+    await setup.errorDialog.waitFor();
+    expect(await setup.errorText.textContent()).toMatch(/^Please unplug the USB to try again or check the USB interface, .*，velmo_device_not_connect/);
+    expect(await setup.nextButton.getAttribute('class')).toContain('setup-button--inactive');
+
+    await app.device('plug');
+    await setup.confirmError();
+    await setup.next();
+    await setup.pagePanel('bind').waitFor();
+    expect(await setup.errorDialog.count()).toBe(0);
+    expect(await app.device('status')).toMatch(/activated\s+yes/);
+    expect(app.output).toMatch(relayed('message-to-renderer', 'deviceBindDisplay'));
   });
 });

@@ -89,5 +89,6 @@ export function removeWallet(store: StateStore): SimulatorState {
   return store.update((s) => {
     s.walletCreated = false;
     s.mnemonic = null;
+    s.registered = [];
   });
 }

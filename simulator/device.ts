@@ -38,6 +38,7 @@ import {
   STATE_FILE_NAME,
   TERMINAL_ID_FILE_NAME,
   TERMINAL_ID_PATTERN,
+  type AddressRegistration,
   type AppletState,
   type SimulatorState,
 } from './state.js';
@@ -223,7 +224,10 @@ export class SimulatedDevice {
   private methodTable(): Record<SimulatedMethod, MethodRule> {
     const device = (run: MethodRule['run'], rest: Omit<MethodRule, 'needs' | 'run'> = {}): MethodRule => ({ needs: 'device', run, ...rest });
     const identity = (run: MethodRule['run']): MethodRule => device(run, { inBootloader: true });
-    const wallet = device(({ method, param, state }) => runWalletMethod(method, param, { state, xpubKeys: this.xpubKeys() }), { activated: true });
+    const wallet = device(
+      ({ method, param, state }) => runWalletMethod(method, param, { state, xpubKeys: this.xpubKeys(), registered: (registration) => this.keepRegistration(registration) }),
+      { activated: true },
+    );
     return {
       init_velmo_core_x: { needs: 'nothing', run: (call) => this.init(call) },
       device_connect: { needs: 'init', run: (call) => this.connect(call) },
@@ -258,6 +262,15 @@ export class SimulatedDevice {
       sign_tx: wallet,
       sign_message: wallet,
     };
+  }
+
+  /** A registration is kept once; the manager registers the same addresses again and again. */
+  private keepRegistration(registration: AddressRegistration): void {
+    const same = (kept: AddressRegistration) => kept.chaintype === registration.chaintype && kept.path === registration.path && kept.address === registration.address;
+    if (this.store.current().registered.some(same)) return;
+    this.store.update((s) => {
+      if (!s.registered.some(same)) s.registered.push(registration);
+    });
   }
 
   private xpubKeys(): XpubKeys {
@@ -317,9 +330,10 @@ export class SimulatedDevice {
       s.firmwareVersion = s.latestFirmwareVersion;
       s.bleVersion = s.latestBleVersion;
       s.bootloader = false;
-      // New firmware forgets the computer it was bound to; the manager binds it again with the
-      // stored code, which the device keeps.
+      // New firmware forgets the computer it was bound to and the addresses it registered; the
+      // manager binds it again with the stored code, which the device keeps, and registers again.
       s.boundTerminal = null;
+      s.registered = [];
     });
     return common(SUCCESS);
   }

@@ -12,6 +12,13 @@ export const DEFAULT_PRESET = 'new';
 
 export type ConfirmationPolicy = 'confirm' | 'refuse';
 
+/** An address the device registered: it showed it for the person to approve and keeps it. */
+export interface AddressRegistration {
+  chaintype: string;
+  path: string;
+  address: string;
+}
+
 export interface AppletState {
   name: string;
   /** null while the applet is not on the device. */
@@ -44,6 +51,8 @@ export interface SimulatorState {
   walletCreated: boolean;
   mnemonic: string | null;
   applets: AppletState[];
+  /** The addresses registered since the wallet was made or the firmware last changed, once each. */
+  registered: AddressRegistration[];
   confirmation: ConfirmationPolicy;
   latencyMs: number;
   /** Methods made to fail, with the error text each fails with. */
@@ -119,6 +128,7 @@ function base(preset: string): SimulatorState {
     mnemonic: null,
     // The manager's own applet and Bitcoin come with the device: neither can be deleted.
     applets: applets((name) => name === 'VLM' || name === 'BTC'),
+    registered: [],
     confirmation: 'confirm',
     latencyMs: 0,
     failing: {},
@@ -309,6 +319,15 @@ export function checkState(json: unknown): SimulatorState {
     }
     return { name: applet.name, installedVersion: applet.installedVersion, latestVersion: applet.latestVersion };
   });
+  // Absent in files written before the device kept its registrations.
+  const registrations = s.registered ?? [];
+  if (!Array.isArray(registrations)) throw new Error('"registered" must be a list');
+  const registered = registrations.map((entry: unknown, i): AddressRegistration => {
+    if (!isRecord(entry) || typeof entry.chaintype !== 'string' || typeof entry.path !== 'string' || typeof entry.address !== 'string') {
+      throw new Error(`registration ${i + 1} must have a "chaintype", a "path" and an "address" (texts)`);
+    }
+    return { chaintype: entry.chaintype, path: entry.path, address: entry.address };
+  });
   if (!isRecord(s.failing) || Object.values(s.failing).some((v) => typeof v !== 'string')) {
     throw new Error('"failing" must map method names to error texts');
   }
@@ -332,6 +351,7 @@ export function checkState(json: unknown): SimulatorState {
     walletCreated,
     mnemonic: walletCreated ? mnemonic : null,
     applets: appletList,
+    registered: walletCreated ? registered : [],
     confirmation,
     latencyMs: count('latencyMs'),
     failing: { ...(s.failing as Record<string, string>) },

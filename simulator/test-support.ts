@@ -76,10 +76,10 @@ export function tempFolder(prefix = 'velmo-sim-'): { path: string; remove: () =>
 /** The development mnemonic of the wallet tests, whose keys published test vectors use. */
 export const TEST_MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
-/** A "ready" device with the test mnemonic and the given extra applets, initialised and connected. */
-export function walletDevice(folder: string, applets: readonly string[] = []): SimulatedConnector {
+/** A set-up device ("ready", or another preset with a wallet) with the test mnemonic and the given extra applets, initialised and connected. */
+export function walletDevice(folder: string, applets: readonly string[] = [], preset = 'ready'): SimulatedConnector {
   const sim = createSimulatedConnector({
-    preset: 'ready',
+    preset,
     statePath: join(folder, 'device.json'),
     env: { [MNEMONIC_SETTING]: TEST_MNEMONIC },
     log: () => {},

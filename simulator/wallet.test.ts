@@ -308,6 +308,30 @@ describe('the person at the device', () => {
     success(request(sim));
   });
 
+  it('keeps each address it registered once, none that was refused, and forgets them with the wallet', () => {
+    const sim = walletDevice(folder.path);
+    success(getAddress(sim, { chaintype: 'ETHEREUM', path: ETH_PATH }, 'register_address'));
+    success(getAddress(sim, { chaintype: 'ETHEREUM', path: ETH_PATH }, 'register_address'));
+    success(callDevice(sim, 'register_pub_key', EosWalletSchema, { schema: PubKeyParamSchema, init: { chaintype: 'EOS', path: "m/44'/194'/0'/0/0" } }));
+    success(getAddress(sim, { chaintype: 'POLKADOT', path: DOT_PATH }));
+    sim.setConfirmation('refuse');
+    failure(getAddress(sim, { chaintype: 'KUSAMA', path: KSM_PATH }, 'register_address'));
+    expect(sim.state.registered).toEqual([
+      { chaintype: 'ETHEREUM', path: ETH_PATH, address: ethAddress(sim) },
+      { chaintype: 'EOS', path: "m/44'/194'/0'/0/0", address: expect.stringMatching(/^EOS/) },
+    ]);
+    sim.removeWallet();
+    expect(sim.state.registered).toEqual([]);
+  });
+
+  it('forgets the addresses it registered when it takes a new firmware', () => {
+    const sim = walletDevice(folder.path, [], 'firmware-update-pending');
+    success(getAddress(sim, { chaintype: 'ETHEREUM', path: ETH_PATH }, 'register_address'));
+    expect(sim.state.registered).toHaveLength(1);
+    success(callDevice(sim, 'cos_update', CommonResponseSchema));
+    expect(sim.state.registered).toEqual([]);
+  });
+
   it('is not asked for reading an address or a key', () => {
     const sim = walletDevice(folder.path);
     sim.setConfirmation('refuse');

@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { PageBridge } from '../host/contract';
 import App from './App.vue';
+import { resetDeviceChains } from './device-chains';
 import { createManagerI18n } from './i18n';
 import { installNoScroll } from './no-scroll';
 import { connectRequestChannel } from './request-channel';
@@ -16,6 +17,7 @@ import './store';
 export function createManagerApp(bridge: PageBridge, history?: RouterHistory) {
   const router = createManagerRouter(history);
   connectRequestChannel(bridge);
+  resetDeviceChains();
   const app = createApp(App);
   app.use(ElementPlus);
   installNoScroll();

@@ -3,6 +3,7 @@
  * over the page, and the bind-code entry. It acts; the tests assert.
  */
 import type { Locator, Page } from 'playwright-core';
+import { typeOverlapping } from './typing.js';
 
 /** The boxes over the page, by state: 3 checking, 4 error, 5 firmware failed, 6 updating, 7 bind code, 8 PIN. */
 export type ConnectDialog = 'checking' | 'error' | 'firmware-fail' | 'firmware-update' | 'bind-code' | 'pin';
@@ -102,11 +103,24 @@ export class ConnectPage {
     await this.page.keyboard.type(code);
   }
 
-  /** Clears every box and types a code again, after the device refused one. */
-  async retypeBindCode(code: string): Promise<void> {
-    for (let n = 8; n >= 1; n -= 1) await this.codeBox(n).fill('');
-    await this.codeBox(1).focus();
-    await this.page.keyboard.type(code);
+  /** Types a bind code into box 1 on, as a fast typist does: each key goes down before the one before comes up. */
+  async typeBindCodeFast(code: string): Promise<void> {
+    await this.codeBox(1).waitFor();
+    await this.page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'connect-code1-input');
+    await typeOverlapping(this.page, code);
+  }
+
+  /**
+   * Corrects one box of a refused code as a person does: clicks the box and types the right
+   * character over the wrong one, then sends the code again from the last box (only a key
+   * released there sends it), with Enter.
+   */
+  async correctBindCodeBox(n: number, character: string): Promise<void> {
+    await this.codeBox(n).click();
+    await this.page.keyboard.type(character);
+    if (n === 8) return;
+    await this.codeBox(8).click();
+    await this.page.keyboard.press('Enter');
   }
 
   async openResetArticle(): Promise<void> {

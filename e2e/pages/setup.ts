@@ -1,5 +1,6 @@
 /** The device setup wizard of the manager window. */
 import type { Locator, Page } from 'playwright-core';
+import { typeOverlapping } from './typing.js';
 
 export class SetupPage {
   constructor(private readonly page: Page) {}
@@ -51,6 +52,15 @@ export class SetupPage {
     return this.page.getByTestId('setup-codeerror-text');
   }
 
+  /** The USB error of a failed start-up chain. */
+  get errorDialog(): Locator {
+    return this.page.getByTestId('setup-error-dialog');
+  }
+
+  get errorText(): Locator {
+    return this.page.getByTestId('setup-error-text');
+  }
+
   get walletTipText(): Locator {
     return this.page.getByTestId('setup-wallettip-text');
   }
@@ -61,6 +71,11 @@ export class SetupPage {
 
   async next(): Promise<void> {
     await this.nextButton.click();
+  }
+
+  /** Confirm in the USB error. */
+  async confirmError(): Promise<void> {
+    await this.page.getByTestId('setup-error-ok-button').click();
   }
 
   async previous(): Promise<void> {
@@ -74,6 +89,12 @@ export class SetupPage {
   async enterBindCode(code: string): Promise<void> {
     await this.codeBox(1).click();
     await this.page.keyboard.type(code);
+  }
+
+  /** Types the code from box 1 as a fast typist does: each key goes down before the one before comes up. */
+  async enterBindCodeFast(code: string): Promise<void> {
+    await this.codeBox(1).click();
+    await typeOverlapping(this.page, code);
   }
 
   /** Ticks the three confirmations of the last page. */

@@ -13,7 +13,7 @@ import {
 } from '../../core/schema/index.js';
 import { DeviceError, DeviceErrorId, refusedOnDevice } from '../errors.js';
 import { keptReply } from '../reply-cache.js';
-import type { SimulatorState } from '../state.js';
+import type { AddressRegistration, SimulatorState } from '../state.js';
 import { bitcoin, bitcoinWallet, extendedPublicKey, type XpubKeys } from './bitcoin.js';
 import { bitcoinCash } from './bitcoincash.js';
 import { cosmos } from './cosmos.js';
@@ -35,6 +35,8 @@ export const CHAINS: Readonly<Record<string, Chain>> = Object.fromEntries(
 
 export interface WalletContext {
   state: SimulatorState;
+  /** Keeps an address the person approved for registration. */
+  registered(registration: AddressRegistration): void;
   /** The xpub key and IV given at initialisation, with which the Bitcoin wallet encrypts its xpub. */
   xpubKeys: XpubKeys;
 }
@@ -86,7 +88,10 @@ function address(method: 'get_address' | 'register_address', param: Uint8Array |
     return bitcoinWallet({ keys, path, network: request.network, segwit: request.issegwit }, address, context.xpubKeys);
   }
   // Registering shows the address on the device's screen for the person to approve.
-  if (method === 'register_address') confirm(context);
+  if (method === 'register_address') {
+    confirm(context);
+    context.registered({ chaintype: request.chaintype, path: request.path, address });
+  }
   if (seen.reply?.address !== address) {
     seen.reply = { address, bytes: keptReply(encodeMessage(AddressResultSchema, { path: request.path, chaintype: request.chaintype, address })) };
   }
@@ -100,7 +105,10 @@ function publicKey(method: 'get_pub_key' | 'register_pub_key', param: Uint8Array
   }
   const { keys, path } = open(eos, request.path, context);
   const publickey = eos.address({ keys, path, network: '', segwit: false });
-  if (method === 'register_pub_key') confirm(context);
+  if (method === 'register_pub_key') {
+    confirm(context);
+    context.registered({ chaintype: request.chaintype, path: request.path, address: publickey });
+  }
   return encodeMessage(EosWalletSchema, {
     chaintype: eos.chaintype,
     // An EOS account is a name bought on chain; until then the key stands for it.

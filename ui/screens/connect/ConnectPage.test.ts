@@ -8,6 +8,7 @@ import { MAKER_LINKS } from '../../links';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
 import { ACCOUNTS, failed, ok } from '../../testing/replies';
+import { press, release, typeFast } from '../../testing/typing';
 
 let page: OpenPage | undefined;
 // The page's console lines ("connectDevice页面已加载") would fill the test output; tests that read them spy again.
@@ -755,6 +756,56 @@ describe('the bind-code entry', () => {
     // The code passed the pattern test, so focusing box 1 does not clear it.
     expect(boxTexts()).toEqual(['A', 'B', 'C', 'D', '2', '3', '4', '5']);
     expect(mark('verifying')).not.toBeNull();
+  });
+});
+
+describe('correcting and typing fast in the bind-code entry', () => {
+  it('loses no character when the keys overlap, and sends the whole code', async () => {
+    await atBindCodeEntry();
+    await typeFast('ABCD2345');
+    expect(boxTexts()).toEqual(['A', 'B', 'C', 'D', '2', '3', '4', '5']);
+    expect(document.activeElement).toBe(box(8));
+    await new Promise((done) => setTimeout(done, 120));
+    expect(requests().filter((message) => message.type === 'deviceBindAcquire').at(-1)).toEqual({ type: 'deviceBindAcquire', data: 'ABCD2345' });
+  });
+
+  it.each([
+    ['after the box\'s character', (old: string, typed: string) => old + typed],
+    ['before it', (old: string, typed: string) => typed + old],
+  ])('a character typed %s replaces it', async (_, placed) => {
+    await atBindCodeEntry();
+    await typeCode('ABC');
+    await focus(2);
+    box(2).value = placed('', 'Q');
+    box(2).dispatchEvent(new Event('input'));
+    await flushPromises();
+    box(2).value = placed('Q', 'R');
+    box(2).dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(box(2).value).toBe('R');
+  });
+
+  it('a refused code is corrected by clicking the wrong box and typing; the next release in box 8 sends the corrected code', async () => {
+    await atBindCodeEntry();
+    await typeCode('ABXD2345');
+    await new Promise((done) => setTimeout(done, 120));
+    await answer('deviceBindAcquire', failed('velmo_bind_code_error: the bind code does not match'), 'ABXD2345');
+    expect(mark('code-error')).not.toBeNull();
+
+    // The click selects the box's character; what is typed takes its place and the focus moves on.
+    await focus(3);
+    expect([box(3).selectionStart, box(3).selectionEnd]).toEqual([0, 1]);
+    await press('C');
+    await release('C');
+    expect(boxTexts()).toEqual(['A', 'B', 'C', 'D', '2', '3', '4', '5']);
+    expect(document.activeElement).toBe(box(4));
+    expect(mark('code-error')).toBeNull();
+
+    await focus(8);
+    await release('Enter');
+    await new Promise((done) => setTimeout(done, 120));
+    await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
+    await answer('importBindCode', ok(), 'ABCD2345');
   });
 });
 

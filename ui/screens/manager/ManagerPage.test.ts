@@ -274,17 +274,46 @@ describe('a later visit', () => {
     expect(last()).toEqual({ type: 'checkUpdate' });
   });
 
-  it('requests the list again when a row was left in the middle of an operation', async () => {
+  /** Leaves the page and comes back while an operation's reply is still to come. */
+  async function leaveAndComeBack(): Promise<void> {
+    await open().router.push('/home/welcomeHome');
+    await flushPromises();
+    await open().router.push('/home/manager');
+    await flushPromises();
+  }
+
+  it('while an install runs, shows its spinner and opens only once the install has ended, without asking for the list', async () => {
     await openWithList();
     await click('Bitcoin', 'install');
     await answer('connectDevice', ok('success'));
-    // The page is left before the download's reply: another screen's request takes the channel.
+    const sent = requests().length;
+    await leaveAndComeBack();
+    // The install runs on: the page's opening waits, and the row shows how far it has got.
+    expect(requests()).toHaveLength(sent);
     expect(controls('Bitcoin')).toEqual(['installing-icon']);
 
-    await revisit();
+    await answer('downloadApplet', ok(['Bitcoin']), 'Bitcoin');
+    await answer('writeWalletAddress', ok('success'), { name: ['Bitcoin'], filePath: PATH });
     await answer('connectDevice', ok('success'));
-    await answer('checkUpdate', ok(appletList([listed('BTC', 'installed'), listed('Bitcoin', 'installed')])));
+    await answer('exportBindCode', ok(BIND_CODE));
+    expect(last()).toEqual({ type: 'getFirmwareVersion' });
     expect(controls('Bitcoin')).toEqual(['installed-text']);
+  });
+
+  it('shows an install that failed while the person was on another page when they come back', async () => {
+    await openWithList();
+    await click('Bitcoin', 'install');
+    await answer('connectDevice', ok('success'));
+    await open().router.push('/home/welcomeHome');
+    await flushPromises();
+    await answer('downloadApplet', failed('velmo_tsm_app_download_fail: the server refused'), 'Bitcoin');
+    await open().router.push('/home/manager');
+    await flushPromises();
+    expect(dialog()).toBe('fail');
+    expect(detail()).toBe('velmo_tsm_app_download_fail: the server refused');
+    open().byTestId('manager-fail-ok-button')!.click();
+    await flushPromises();
+    expect(dialog()).toBe('none');
   });
 
   it('on the first visit requests the list even when the connect flow left rows in the store', async () => {

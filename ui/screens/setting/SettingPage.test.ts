@@ -382,35 +382,58 @@ describe('the firmware update', () => {
     expect(store).toMatchObject({ isCosUpdate: false, installedBleVersion: '1.0.8' });
   });
 
-  it('with both new: done at once while the re-bind runs, and done again when the re-registration ends', async () => {
+  it('with both new: the Bluetooth version shows as soon as the update succeeds, the done dialog only once the re-registration has ended', async () => {
     await opened(BOTH);
     await click('update-button');
     await click('ble-notice-ok-button');
     await answer('connectDevice', ok('success'));
     await answer('cosUpdate', ok('success'));
-    expect(dialog()).toBe('done');
     expect(store.installedBleVersion).toBe('1.0.8');
     expect(text('ble-version-text')).toBe('ble version 1.0.8');
     expect(text('firmware-version-text')).toBe('firmware version 1.2.1');
+    // The device is bound again and its addresses registered again before the update is done.
+    expect(dialog()).toBe('updating');
 
-    // The page is usable again while the re-bind runs; an Export click waits for the chain's end.
-    await click('done-ok-button');
-    await click('export-link');
-    await rebindAndRegister();
+    await answer('deviceBindAcquire', ok('success'), CODE);
+    await answer('importBindCode', ok(), CODE);
+    await answer('getInstalledApplets', ok(installed('VLM', 'BTC', 'Ethereum', 'Polkadot')));
+    expect(dialog()).toBe('updating');
+    await answer('writeWalletAddress', ok('success'), { name: ['VLM', 'BTC', 'Ethereum', 'Polkadot'], filePath: PATH });
     expect(dialog()).toBe('done');
     expect(text('firmware-version-text')).toBe('firmware version 1.3.0');
     expect(store).toMatchObject({ cosOldVersionData: '1.3.0', bleOldVersionData: '1.0.8', bleNewVersionData: '1.0.8' });
   });
 
-  it('with both new, a refused re-bind turns the done dialog into the failed one', async () => {
+  it('with both new, a refused re-bind shows the failed dialog and never the done one', async () => {
     await opened(BOTH);
     await click('update-button');
     await click('ble-notice-ok-button');
     await answer('connectDevice', ok('success'));
     await answer('cosUpdate', ok('success'));
-    expect(dialog()).toBe('done');
+    expect(dialog()).toBe('updating');
     await answer('deviceBindAcquire', failed('velmo_bind_code_error'), CODE);
     expect(dialog()).toBe('failed');
+  });
+
+  it('runs on when the page is left: the next page\'s requests wait for its end, and the done dialog waits for the person', async () => {
+    await opened(FIRMWARE_ONLY);
+    await click('update-button');
+    await answer('connectDevice', ok('success'));
+    await answer('cosUpdate', ok('success'));
+    await leave();
+    await answer('deviceBindAcquire', ok('success'), CODE);
+    await answer('importBindCode', ok(), CODE);
+    await visit();
+    // The new visit's opening waits for the chain; the done dialog waits for the person.
+    expect(screen()).toBe('loading');
+    expect(dialog()).toBe('updating');
+    await answer('getInstalledApplets', ok(installed('VLM', 'BTC')));
+    await answer('writeWalletAddress', ok('success'), { name: ['VLM', 'BTC'], filePath: PATH });
+    expect(dialog()).toBe('done');
+    expect(store).toMatchObject({ isCosUpdate: false, cosOldVersionData: '1.3.0' });
+    await answer('connectDevice', ok('success'));
+    await click('done-ok-button');
+    expect(dialog()).toBe('none');
   });
 
   const UPDATE: [string, unknown, unknown?][] = [

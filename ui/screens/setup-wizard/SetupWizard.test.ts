@@ -5,6 +5,7 @@ import { MAKER_LINKS } from '../../links';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
 import { ACCOUNTS, failed, ok } from '../../testing/replies';
+import { press, release, typeFast } from '../../testing/typing';
 
 const USER_PATH = '/home/user/.config/Velmo Manager/';
 const XPUB = 'xpub6CUGRUonZSQ4TWtTMmzXdrXDtypWKiKrhko4egpiMZbpiaQL2jkwSB1icqYh2cfDfVxdx4df189oLKnC5fSwqPfgyP3hooxujYzAu3fDVmz';
@@ -152,6 +153,59 @@ describe('the start-up chain', () => {
     expect(log).toHaveBeenCalledWith('none');
     expect(inactive('setup-next-button')).toBe(true);
     expect(el('setup-codeerror-text')).toBeNull();
+  });
+
+  const USB_HINT = 'Please unplug the USB to try again or check the USB interface, and then click「Connect」again after confirming that it is normal';
+
+  it.each([
+    ['a failed connect', [['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'velmo_device_not_connect: no Velmo Pro is plugged in'],
+    ['the worker\'s error object for the connect', [['connectDevice', thrown]], ''],
+    ['a failed activation', [['connectDevice', ok('success')], ['activeDevice', failed('velmo_device_active_fail')]], 'velmo_device_active_fail'],
+    ['a failed bind check', [['connectDevice', ok('success')], ['activeDevice', ok('success')], ['deviceBindCheck', failed('velmo_bind_check_failed')]], 'velmo_bind_check_failed'],
+    ['an unknown bind status', [['connectDevice', ok('success')], ['activeDevice', ok('success')], ['deviceBindCheck', ok('bound_somewhere')]], 'bound_somewhere'],
+    [
+      'a failed display of the code',
+      [['connectDevice', ok('success')], ['activeDevice', ok('success')], ['deviceBindCheck', ok('unbound')], ['deviceBindDisplay', failed('velmo_bind_display_fail')]],
+      'velmo_bind_display_fail',
+    ],
+  ] as [string, [string, unknown][], string][])('shows %s as the USB error with its text; after Confirm, Next runs the chain again', async (_, replies, shown) => {
+    await openWizard('');
+    for (const [type, data] of replies) await reply(type, data);
+    expect(el('setup-error-dialog')?.querySelector('h2')?.textContent).toBe('usb connection error');
+    expect(el('setup-error-text')?.textContent).toBe(`${USB_HINT}，${shown}`);
+
+    await click('setup-error-ok-button');
+    expect(el('setup-error-dialog')).toBeNull();
+    expect(shownPage()).toBe(1);
+    const sent = recorder();
+    await click('setup-next-button');
+    // Next starts the chain again and waits for it on page 1.
+    expect(sent()).toEqual([{ type: 'connectDevice' }]);
+    expect(shownPage()).toBe(1);
+    await reply('connectDevice', ok('success'));
+    await reply('activeDevice', ok('success'));
+    await reply('deviceBindCheck', ok('unbound'));
+    await reply('deviceBindDisplay', ok('success'));
+    expect(shownPage()).toBe(2);
+    expect(el('setup-error-dialog')).toBeNull();
+  });
+
+  it('shows the error texts in Chinese on a zh-CN page', async () => {
+    await openWizard('latest', 'zh-CN');
+    await reply('connectDevice', failed('velmo_device_not_connect'));
+    expect(el('setup-error-dialog')?.querySelector('h2')?.textContent).toBe('USB 连接异常');
+    expect(el('setup-error-text')?.textContent).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后再次点击「连接」，velmo_device_not_connect');
+  });
+
+  it('brings a person who went on to page 2 back to page 1 when the chain then fails', async () => {
+    await openWizard();
+    await click('setup-next-button');
+    expect(shownPage()).toBe(2);
+    await reply('connectDevice', failed('velmo_device_not_connect'));
+    expect(el('setup-error-dialog')).not.toBeNull();
+    await click('setup-error-ok-button');
+    expect(shownPage()).toBe(1);
+    expect(stepInProgress()).toBe('Binding code');
   });
 
   it('lets Next on page 1 show page 2 before the chain has ended, with the focus in box 1', async () => {
@@ -310,6 +364,32 @@ describe('the bind-code boxes', () => {
     expect(inactive('setup-next-button')).toBe(true);
     await click('setup-next-button');
     expect(shownPage()).toBe(2);
+  });
+
+  it('lose no character when the keys overlap, and bind with the whole code', async () => {
+    await openWizard();
+    await toBindPage();
+    const sent = recorder();
+    await typeFast('abCD2345');
+    expect(boxValues()).toBe('abCD2345');
+    expect(focusedBox()).toBe(8);
+    await reply('connectDevice', ok('success'));
+    expect(sent().filter((request) => request.type === 'deviceBindAcquire')).toEqual([{ type: 'deviceBindAcquire', data: 'abCD2345' }]);
+  });
+
+  it('select a box\'s character when it gains the focus after a refused code, so that typing replaces it', async () => {
+    await openWizard();
+    await toBindPage();
+    await type('ABXD2345');
+    await reply('connectDevice', ok('success'));
+    await reply('deviceBindAcquire', failed('velmo_bind_code_error'));
+    box(3).focus();
+    await flushPromises();
+    expect([box(3).selectionStart, box(3).selectionEnd]).toEqual([0, 1]);
+    await press('C');
+    await release('C');
+    expect(boxValues()).toBe('ABCD2345');
+    expect(focusedBox()).toBe(4);
   });
 
   it('clear a box when it gains the focus while no code has passed the pattern', async () => {

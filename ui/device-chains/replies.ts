@@ -1,8 +1,8 @@
 /**
- * What the applet manager reads out of replies, and the rules it applies to them; kept apart
- * from the page so that a malformed reply cannot break a chain halfway.
+ * What the device chains read out of replies; kept apart from the chains so that a malformed
+ * reply cannot break a chain halfway.
  */
-import type { ListedAppletRow } from '../../applet-rows';
+import type { ListedAppletRow } from '../applet-rows';
 
 /** Chains whose addresses the DApp pages read from the host's account list. */
 export const ACCOUNT_CHAINS: readonly string[] = ['Polkadot', 'Kusama', 'Ethereum'];
@@ -21,11 +21,12 @@ export function refreshesAccounts(appletName: string, chains: readonly string[])
 }
 
 /** The `list` of an applet list reply ("checkUpdate", "getInstalledApplets"), or none. */
-export function listOf(result: unknown): unknown[] {
+function listOf(result: unknown): unknown[] {
   const list = typeof result === 'object' && result !== null ? (result as { list?: unknown }).list : undefined;
   return Array.isArray(list) ? list : [];
 }
 
+/** The rows of an applet list reply that have a name. */
 export function appletRowsOf(result: unknown): ListedAppletRow[] {
   return listOf(result).filter((row): row is ListedAppletRow => typeof row === 'object' && row !== null && typeof (row as { name?: unknown }).name === 'string');
 }
@@ -33,26 +34,6 @@ export function appletRowsOf(result: unknown): ListedAppletRow[] {
 /** The names of the "getInstalledApplets" rows, in order. */
 export function installedNames(result: unknown): string[] {
   return appletRowsOf(result).map((row) => row.name);
-}
-
-/** `latestCosVersion` of the firmware check, or the empty text. */
-export function latestCosVersion(result: unknown): string {
-  const version = typeof result === 'object' && result !== null ? (result as { latestCosVersion?: unknown }).latestCosVersion : undefined;
-  return typeof version === 'string' ? version : '';
-}
-
-/**
- * The search: an empty text lets every row through (null); otherwise the upper-cased text as a
- * pattern without flags. A text that is no valid pattern gives undefined, so that the caller
- * keeps the rows the previous text let through.
- */
-export function searchPattern(text: string): RegExp | null | undefined {
-  if (text === '') return null;
-  try {
-    return new RegExp(text.toUpperCase());
-  } catch {
-    return undefined;
-  }
 }
 
 /**
