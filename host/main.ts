@@ -169,8 +169,8 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
     });
     const labels = trayLabels(app.getLocale());
     created.setContextMenu([
-      { label: labels.help, click: () => void openInBrowser(shell, log, settings.supportUrl) },
-      { label: labels.about, click: () => void openInBrowser(shell, log, settings.homeUrl) },
+      { label: labels.help, click: () => void openInBrowser(shell, log, settings.makerLinks.support) },
+      { label: labels.about, click: () => void openInBrowser(shell, log, settings.makerLinks.home) },
       {
         label: labels.quit,
         click: () => {
@@ -221,6 +221,7 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
     });
     const registry = createChannelRegistry(shell.channels, log);
     relay.register(registry);
+    registry.handleInvoke('makerLinks', () => settings.makerLinks);
     selfUpdate.register(registry);
     createDAppViewHost({ shell, manager: () => manager, polkadotAppHost: settings.polkadotAppHost, log }).register(registry);
   }

@@ -4,6 +4,7 @@ import type { RouterHistory } from 'vue-router';
 import type { PageBridge } from '../host/contract';
 import App from './App.vue';
 import { createManagerI18n } from './i18n';
+import { makerLinks } from './links';
 import { installNoScroll } from './no-scroll';
 import { connectRequestChannel } from './request-channel';
 import { createManagerRouter } from './router';
@@ -21,5 +22,7 @@ export function createManagerApp(bridge: PageBridge, history?: RouterHistory) {
   installNoScroll();
   app.use(createManagerI18n(bridge.locale));
   app.use(router);
+  // Asked now, so that a link opens at once when clicked; a failure is asked again on use.
+  makerLinks().catch(() => undefined);
   return { app, router };
 }

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../../package-info';
 import { openPage, type OpenPage } from '../../testing/open-page';
 
 let page: OpenPage | undefined;
+beforeEach(() => {
+  // The settings page, one of the child views, probes the internet: here it gets its answer from the test.
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 204 })));
+});
 afterEach(() => {
   page?.close();
   page = undefined;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
