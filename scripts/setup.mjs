@@ -26,7 +26,7 @@ function newestChange(path) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
 }
-const uiSources = ['ui', 'vite.config.ts', 'host/contract', 'package-lock.json'];
+const uiSources = ['ui', 'vite.config.ts', 'scripts/page-budget.ts', 'host/contract', 'package-lock.json'];
 if (newestChange(join(root, 'dist', 'ui', 'index.html')) < Math.max(...uiSources.map((path) => newestChange(join(root, path))))) {
   run(npm, ['run', '--silent', 'build:ui']);
 }

@@ -1,4 +1,4 @@
-import ElementPlus from 'element-plus';
+import { ElButton, ElIcon, ElInput, ElProgress, ElScrollbar, ElStep, ElSteps } from 'element-plus';
 import { createApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { PageBridge } from '../host/contract';
@@ -11,6 +11,12 @@ import { createManagerRouter } from './router';
 import './store';
 
 /**
+ * The controls of the kit that the screens use, and only these: the whole kit would be three
+ * times the page's weight. Their styles are loaded by main.ts.
+ */
+export const CONTROLS = [ElButton, ElIcon, ElInput, ElProgress, ElScrollbar, ElSteps, ElStep] as const;
+
+/**
  * The manager page's start-up, in order: router and store, `requestChannel` listening before
  * any screen is shown, the control kit, `noScroll`, the language. The caller mounts the app.
  */
@@ -18,7 +24,7 @@ export function createManagerApp(bridge: PageBridge, history?: RouterHistory) {
   const router = createManagerRouter(history);
   connectRequestChannel(bridge);
   const app = createApp(App);
-  app.use(ElementPlus);
+  for (const control of CONTROLS) app.use(control);
   installNoScroll();
   app.use(createManagerI18n(bridge.locale));
   app.use(router);
