@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../main.js';
 import type { ChannelPayloads } from '../../contract/index.js';
 import type { MessageBoxOptions, ShellWindow } from '../types.js';
-import { createLocalShell, readLock, lockFilePath, type LocalShell } from './index.js';
+import { createLocalShell, readLock, lockFilePath, startLocalChromium, type LocalShell } from './index.js';
 import { reason } from './windows.js';
 
 /** A run's own folder and settings: the simulated device, a free endpoint port, no window. */
@@ -115,6 +115,25 @@ describe('the local shell', () => {
     worker.send('message-from-main', { type: 'no-such-request' } as unknown as ChannelPayloads['message-from-main']);
     await until(() => replies.length === 2);
     expect(replies[1]).toMatchObject({ payload: { type: 'no-such-request' } });
+  });
+
+  it('takes the Chromium handed in, already starting, and ends it when the app quits, ready or not', async () => {
+    const settings = { headless: true, locale: 'en-US', messageBoxAnswer: 0, devtools: false } as const;
+    const chromiumRuns = () => descendantCommandLines(process.pid).some((line) => line.includes('velmo-chromium-'));
+    const local = await open({ browser: startLocalChromium(environment(userDataPath), settings) });
+    await local.app.whenReady();
+    expect(chromiumRuns()).toBe(true);
+    local.app.exit(0);
+    await local.exited;
+    shell = undefined;
+    await until(() => !chromiumRuns());
+
+    // A second instance quits before it is ready: the Chromium it started must not outlive it.
+    const second = await open({ browser: startLocalChromium(environment(userDataPath), settings) });
+    second.app.quit();
+    await second.exited;
+    shell = undefined;
+    await until(() => !chromiumRuns());
   });
 
   it('refuses a page window before it is ready, with the reason', async () => {
