@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['{core,simulator,host,ui,dapp,e2e,scripts}/**/*.test.ts'],
+    // DOM tests (happy-dom) may not reach the network; tests in Node use real loopback servers.
+    setupFiles: ['ui/testing/no-network.ts'],
     testTimeout: 20000,
     // Cleanups stop browsers and app processes, which takes longer on a loaded machine.
     hookTimeout: 30000,

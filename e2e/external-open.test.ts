@@ -2,6 +2,7 @@ import { describe, expect, vi } from 'vitest';
 import { it } from './app-fixture.js';
 import type { StartOptions } from './harness.js';
 import { sendFromPage } from './pages/bridge.js';
+import { StartPage } from './pages/start.js';
 
 // Each test starts the whole app with its own Chromium; a loaded machine may take a while.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -17,6 +18,15 @@ describe('addresses opened in the system browser', () => {
     await app.clickTrayItem('Help');
     await app.clickTrayItem('About Velmo');
     await expect.poll(async () => (await app.records()).opened.slice(-2)).toEqual([SUPPORT, HOME]);
+  });
+
+  it('the manager page opens the maker\'s addresses of the same settings as the tray', async ({ startApp }) => {
+    const guide = 'https://guide.example.test/start';
+    const app = await startApp({ env: { ...sites.env, VELMO_GUIDE_URL: guide } });
+    await new StartPage(app.manager).openMakerSite();
+    await app.clickTrayItem('About Velmo');
+    await expect.poll(async () => (await app.records()).opened).toEqual([HOME, HOME]);
+    expect(await app.manager.evaluate(() => window.velmoBridge.invoke('makerLinks'))).toMatchObject({ home: HOME, support: SUPPORT, getStarted: guide });
   });
 
   it('the manager page opens web addresses only', async ({ startApp }) => {

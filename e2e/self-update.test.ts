@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,11 +22,14 @@ afterEach(async () => {
   await rm(feed, { recursive: true, force: true });
 });
 
-/** A release on a local feed, as electron-builder publishes one: latest.yml beside the installer. */
-async function publish(version: string, releaseNotes: string): Promise<Buffer> {
+/**
+ * A release on a local feed, as electron-builder publishes one: latest.yml beside the installer.
+ * `sha512` stands for a checksum that the installer does not have (a broken or swapped file).
+ */
+async function publish(version: string, releaseNotes: string, sha512 = ''): Promise<Buffer> {
   const installer = randomBytes(512 * 1024);
   await writeFile(join(feed, INSTALLER), installer);
-  const sha512 = createHash('sha512').update(installer).digest('base64');
+  sha512 ||= createHash('sha512').update(installer).digest('base64');
   await writeFile(
     join(feed, 'latest.yml'),
     dump({ version, files: [{ url: INSTALLER, sha512, size: installer.length }], path: INSTALLER, sha512, releaseNotes, releaseDate: '2025-01-01T00:00:00.000Z' }),
@@ -68,4 +72,29 @@ describe('the self-update of the app', () => {
     expect(exit.code).toBe(0);
   });
 
+  it.for([
+    ['en-US', 'Update failed'],
+    ['zh-CN', '升级失败'],
+  ])('a download whose sha512 does not match: the dialog says that the update failed (%s), Cancel leaves it, nothing is kept or installed', async ([locale, failed], { startApp }) => {
+    await publish('2.2.0', '[{id:1,info:"修复重新绑定"}]', createHash('sha512').update('another installer').digest('base64'));
+    const app = await startApp({ locale, env: { VELMO_UPDATE_FEED_URL: pathToFileURL(feed).href } });
+    const home = new HomeFrame(app.manager);
+
+    await home.open();
+    await home.noticeText.waitFor();
+    await home.upgrade();
+    await home.collectProgress();
+    await home.updateNow();
+    await home.failedText.waitFor();
+    expect(await home.failedText.textContent()).toBe(failed);
+    expect(await home.collectedProgress()).not.toContain(100);
+    expect(app.output).toMatch(/The update download failed: sha512 checksum mismatch/);
+
+    await home.cancel();
+    await home.noticeCard.waitFor();
+    expect(await home.downloadDialog.count()).toBe(0);
+    const { updater } = await app.records();
+    expect(updater).toMatchObject({ downloads: 1, installs: [] });
+    expect(existsSync(join(app.userDataPath, 'pending-update', INSTALLER))).toBe(false);
+  });
 });

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, vi } from 'vitest';
 import type { SimulatorState } from '../simulator/state.js';
-import { MAKER_LINKS } from '../ui/links.js';
 import { REGISTRATIONS } from '../host/worker.js';
+import { DEFAULT_MAKER_LINKS as MAKER_LINKS } from '../host/settings.js';
 import { it } from './app-fixture.js';
 import { relayed, type RunningApp } from './harness.js';
 import { typedRequest } from './pages/bridge.js';
@@ -85,8 +85,23 @@ describe('the settings page on the simulated Velmo Pro', () => {
     expect(app.output).not.toContain(code);
   });
 
-  it('without internet: the access error, and nothing is sent to the device', async ({ startApp }) => {
+  it('on the simulated device, whose server is simulated too, the page works without the internet: it probes the app\'s own endpoint', async ({ startApp }) => {
     const app = await startApp({ preset: 'ready' });
+    const manager = app.manager;
+    await new StartPage(manager).titleText.waitFor();
+    const settings = new SettingsPage(manager);
+    await settings.useInternet(false);
+    const before = await connectedAndStored(app);
+
+    await settings.open();
+    await settings.devicePanel.waitFor();
+    expect(await settings.serialNumberText.textContent()).toBe(`Device ID: SN:${before.sn}`);
+    expect(await settings.accessErrorPanel.count()).toBe(0);
+  });
+
+  it('without internet: the access error, and nothing is sent to the device', async ({ startApp }) => {
+    // A deployment's probe beyond this computer, which the internet must answer.
+    const app = await startApp({ preset: 'ready', env: { VELMO_REACHABILITY_PROBE_URL: 'https://probe.example.test/' } });
     const manager = app.manager;
     await new StartPage(manager).titleText.waitFor();
     const settings = new SettingsPage(manager);

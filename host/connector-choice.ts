@@ -4,6 +4,7 @@
  */
 import { hasNativeLibrary, loadConnector, type Connector, type ConnectorOptions } from '../core/index.js';
 import { createSimulatedConnector } from '../simulator/index.js';
+import { usesSimulatedDevice } from './settings.js';
 
 export const UNSUPPORTED_PLATFORM_MESSAGE = '不支持此平台';
 
@@ -19,8 +20,7 @@ export interface ConnectorChoiceOptions extends ConnectorOptions {
 export function chooseConnector({ log = console.log, ...options }: ConnectorChoiceOptions = {}): Connector {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const named = env.VELMO_CONNECTOR;
-  if (named !== 'simulator' && (named || hasNativeLibrary(platform))) return loadConnector({ ...options, env, platform });
+  if (!usesSimulatedDevice(env, platform)) return loadConnector({ ...options, env, platform });
   if (!hasNativeLibrary(platform)) log(UNSUPPORTED_PLATFORM_MESSAGE);
   return createSimulatedConnector({ env });
 }

@@ -200,6 +200,20 @@ describe('tray menu', () => {
   });
 });
 
+describe('the maker\'s addresses', () => {
+  it('the manager window asks for them on "makerLinks" and gets the settings that the tray uses; other windows may not', async () => {
+    const { shell, manager } = await startRunningHost({
+      env: { VELMO_SUPPORT_URL: 'https://support.example.test/velmo', VELMO_HOME_URL: 'http://home.example.test/', VELMO_GUIDE_URL: 'https://guide.example.test/' },
+    });
+    await expect(shell.channels.invoke('makerLinks', undefined, shell.senderOf(manager()))).resolves.toMatchObject({
+      home: 'http://home.example.test/',
+      support: 'https://support.example.test/velmo',
+      getStarted: 'https://guide.example.test/',
+    });
+    await expect(shell.channels.invoke('makerLinks', undefined, shell.dappSender)).rejects.toThrow('makerLinks');
+  });
+});
+
 describe('crash dialog', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

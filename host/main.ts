@@ -12,6 +12,7 @@ import { confirmationBox } from './modules/confirmation-box.js';
 import { dappView } from './modules/dapp-view.js';
 import { externalOpens, openInBrowser } from './modules/external-opens.js';
 import { jsonRpcRelay } from './modules/json-rpc-relay.js';
+import { makerLinks } from './modules/maker-links.js';
 import type { ModuleParts } from './modules/module.js';
 import { providerScript } from './modules/provider-script.js';
 import { selfUpdate } from './modules/self-update.js';
@@ -97,6 +98,7 @@ function startModules(shell: ShellPort, { log, settings, sender, manager, before
     accountCache: accounts,
     confirmationBox: confirmationBox.init({ app: shell.app, dialogs: shell.dialogs, log }),
     externalOpens: externalOpens.init({ shell, log }),
+    makerLinks: makerLinks.init({ links: settings.makerLinks }),
     providerScript: providerScript.init({ appFolder: shell.paths.appFolder, file: settings.providerScriptFile, log }),
     selfUpdate: selfUpdate.init({ updater: shell.updater, feedUrl: settings.updateFeedUrl, manager, beforeQuitAndInstall, log }),
     dappView: dappView.init({ shell, manager, polkadotAppHost: settings.polkadotAppHost, log }),
@@ -216,8 +218,8 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
     });
     const labels = trayLabels(app.getLocale());
     created.setContextMenu([
-      { label: labels.help, click: () => void openInBrowser(shell, log, settings.supportUrl) },
-      { label: labels.about, click: () => void openInBrowser(shell, log, settings.homeUrl) },
+      { label: labels.help, click: () => void openInBrowser(shell, log, settings.makerLinks.support) },
+      { label: labels.about, click: () => void openInBrowser(shell, log, settings.makerLinks.home) },
       {
         label: labels.quit,
         click: () => {

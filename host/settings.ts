@@ -5,6 +5,8 @@
  */
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { hasNativeLibrary } from '../core/connector/platforms.js';
+import type { MakerLinks } from './contract/index.js';
 
 /** A public Ethereum node; DApp pages use it for everything that the device does not sign. */
 export const DEFAULT_ETH_NODE_URL = 'https://ethereum-rpc.publicnode.com';
@@ -22,9 +24,14 @@ export const DEFAULT_HTTP_KEEP_ALIVE_MS = 5_000;
  * requests at once; a waiting body stays in memory until its turn, so a runaway caller is refused.
  */
 export const DEFAULT_HTTP_QUEUE_LIMIT = 1024;
-/** The maker's pages that the tray opens; deployments set their real addresses. */
-export const DEFAULT_SUPPORT_URL = 'https://support.velmo.example/';
-export const DEFAULT_HOME_URL = 'https://www.velmo.example/';
+/** The maker's pages that the tray and the manager window open; deployments set their real addresses. */
+export const DEFAULT_MAKER_LINKS = {
+  home: 'https://www.velmo.example/',
+  support: 'https://support.velmo.example/',
+  getStarted: 'https://support.velmo.example/get-started',
+  resetDevice: 'https://support.velmo.example/articles/reset-velmo-pro',
+  swivane: 'https://swivane.velmo.example/',
+} as const satisfies Omit<MakerLinks, 'reachabilityProbe'>;
 /** The maker's download server: the generic feed of the app's releases; deployments set their own. */
 export const DEFAULT_UPDATE_FEED_URL = 'https://download.velmo.example/downloads/VelmoManager/';
 /** The bundled Ethereum provider script, relative to the app folder. */
@@ -45,10 +52,12 @@ export interface HostSettings {
   readonly httpBodyTimeoutMs: number;
   /** `VELMO_HTTP_QUEUE_LIMIT`: how many complete requests may wait for the device; the rest get 503. */
   readonly httpQueueLimit: number;
-  /** `VELMO_SUPPORT_URL`: the maker's support site (tray item "Help"). */
-  readonly supportUrl: string;
-  /** `VELMO_HOME_URL`: the maker's home page (tray item "About Velmo"). */
-  readonly homeUrl: string;
+  /**
+   * The maker's addresses, for the tray and the manager window: `VELMO_HOME_URL`,
+   * `VELMO_SUPPORT_URL`, `VELMO_GUIDE_URL`, `VELMO_RESET_GUIDE_URL`, `VELMO_SWIVANE_URL` and
+   * `VELMO_REACHABILITY_PROBE_URL` (see `makerLinks`).
+   */
+  readonly makerLinks: Readonly<MakerLinks>;
   /** `VELMO_PROVIDER_SCRIPT`: the provider script that "read-file" answers, relative to the app folder. */
   readonly providerScriptFile: string;
   /**
@@ -130,17 +139,46 @@ function hostName(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   return url.host;
 }
 
+/**
+ * Whether the worker runs on the simulated device: when `VELMO_CONNECTOR` names it, or names
+ * nothing on a platform without an installed core library.
+ */
+export function usesSimulatedDevice(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  const named = env.VELMO_CONNECTOR;
+  return named === 'simulator' || (!named && !hasNativeLibrary(platform));
+}
+
+/**
+ * The maker's addresses. The settings page takes the internet as reachable when its probe
+ * answers: by default the maker's home page, but on the simulated device, whose
+ * device-management server is simulated too, the app's own local endpoint, so that the page
+ * works on a machine that never reaches the maker (with a free port chosen at start, the
+ * endpoint's address is not known here, and the home page stays the probe).
+ */
+function makerLinks(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, httpPort: number): Readonly<MakerLinks> {
+  const home = address(env, 'VELMO_HOME_URL', DEFAULT_MAKER_LINKS.home);
+  const ownEndpoint = usesSimulatedDevice(env, platform) && httpPort !== 0 ? `http://${HTTP_HOST}:${httpPort}/` : undefined;
+  return Object.freeze({
+    home,
+    support: address(env, 'VELMO_SUPPORT_URL', DEFAULT_MAKER_LINKS.support),
+    getStarted: address(env, 'VELMO_GUIDE_URL', DEFAULT_MAKER_LINKS.getStarted),
+    resetDevice: address(env, 'VELMO_RESET_GUIDE_URL', DEFAULT_MAKER_LINKS.resetDevice),
+    swivane: address(env, 'VELMO_SWIVANE_URL', DEFAULT_MAKER_LINKS.swivane),
+    reachabilityProbe: address(env, 'VELMO_REACHABILITY_PROBE_URL', ownEndpoint ?? home),
+  });
+}
+
 /** Reads the host's settings; a value that makes no sense is refused with its variable's name. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): HostSettings {
+  const httpPort = wholeNumber(env, 'VELMO_HTTP_PORT', DEFAULT_HTTP_PORT, 0, 65535);
   return Object.freeze({
     ethNodeUrl: address(env, 'VELMO_ETH_NODE_URL', DEFAULT_ETH_NODE_URL),
     httpHost: HTTP_HOST,
-    httpPort: wholeNumber(env, 'VELMO_HTTP_PORT', DEFAULT_HTTP_PORT, 0, 65535),
+    httpPort,
     httpBodyLimitBytes: wholeNumber(env, 'VELMO_HTTP_BODY_LIMIT', DEFAULT_HTTP_BODY_LIMIT_BYTES, 1, 64 * 1024 * 1024),
     httpBodyTimeoutMs: wholeNumber(env, 'VELMO_HTTP_BODY_TIMEOUT_MS', DEFAULT_HTTP_BODY_TIMEOUT_MS, 100, 600_000),
     httpQueueLimit: wholeNumber(env, 'VELMO_HTTP_QUEUE_LIMIT', DEFAULT_HTTP_QUEUE_LIMIT, 1, 100_000),
-    supportUrl: address(env, 'VELMO_SUPPORT_URL', DEFAULT_SUPPORT_URL),
-    homeUrl: address(env, 'VELMO_HOME_URL', DEFAULT_HOME_URL),
+    makerLinks: makerLinks(env, platform, httpPort),
     providerScriptFile: text(env, 'VELMO_PROVIDER_SCRIPT') ?? DEFAULT_PROVIDER_SCRIPT_FILE,
     updateFeedUrl: feedAddress(env, 'VELMO_UPDATE_FEED_URL', DEFAULT_UPDATE_FEED_URL),
     polkadotAppHost: hostName(env, 'VELMO_POLKADOT_APP_HOST', DEFAULT_POLKADOT_APP_HOST),

@@ -1,5 +1,5 @@
-// Brings a fresh clone to a runnable state: dependencies, generated schema code, the manager page
-// and the Chromium that the local shell and the end-to-end tests drive.
+// Brings a fresh clone to a runnable state: dependencies, generated schema code, the manager page,
+// the Chromium that the local shell and the end-to-end tests drive, and a font for the Chinese texts.
 // Only Node's own modules are used here, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
@@ -26,7 +26,7 @@ function newestChange(path) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
 }
-const uiSources = ['ui', 'vite.config.ts', 'host/contract', 'package-lock.json'];
+const uiSources = ['ui', 'vite.config.ts', 'scripts/page-budget.ts', 'host/contract', 'package-lock.json'];
 if (newestChange(join(root, 'dist', 'ui', 'index.html')) < Math.max(...uiSources.map((path) => newestChange(join(root, path))))) {
   run(npm, ['run', '--silent', 'build:ui']);
 }
@@ -74,27 +74,47 @@ function aptHasCandidate(prefix, name) {
   return out.status === 0 && /Candidate: (?!\(none\))\S+/.test(out.stdout);
 }
 
-function installChromium(prefix) {
+function installPackages(prefix, names) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (args) => {
     const [cmd, ...rest] = [...prefix, 'apt-get', ...args];
     execFileSync(cmd, rest, { stdio: 'inherit', env });
   };
-  if (!aptHasCandidate(prefix, 'chromium')) apt(['update']);
-  apt(['install', '-y', 'chromium']);
+  if (!names.every((name) => aptHasCandidate(prefix, name))) apt(['update']);
+  apt(['install', '-y', ...names]);
 }
 
-if (!findChromium()) {
+/**
+ * The smallest Debian font that has every character of the Chinese texts (1.6 MB to download,
+ * 5 MB installed; fonts-droid-fallback is 7 MB, fonts-wqy-zenhei 16 MB, fonts-noto-cjk 91 MB).
+ * Without a CJK font Chromium draws them as empty boxes.
+ */
+const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
+
+/** True when fontconfig knows a font for Simplified Chinese (or there is no fontconfig to ask). */
+function hasChineseFont() {
+  const out = spawnSync('fc-list', [':lang=zh-cn', 'family'], { encoding: 'utf8' });
+  if (out.error) return process.platform !== 'linux';
+  return out.status === 0 && out.stdout.trim() !== '';
+}
+
+const wanted = [
+  ...(findChromium() ? [] : [{ name: 'chromium', why: 'the local shell and the end-to-end tests drive it' }]),
+  ...(hasChineseFont() ? [] : [{ name: CJK_FONT_PACKAGE, why: 'without a Chinese font the Chinese texts show as empty boxes' }]),
+];
+
+if (wanted.length > 0) {
+  const names = wanted.map(({ name }) => name);
   const prefix = installer();
   if (prefix === undefined) {
-    console.log('Chromium was not found; the local shell and the end-to-end tests need it.');
-    console.log('Install it (on Debian or Ubuntu: sudo apt-get install chromium), or name it in CHROMIUM_PATH.');
+    for (const { name, why } of wanted) console.log(`Missing: ${name} (${why}).`);
+    console.log(`Install ${names.length > 1 ? 'them' : 'it'} (on Debian or Ubuntu: sudo apt-get install ${names.join(' ')})${findChromium() ? '' : ', or name Chromium in CHROMIUM_PATH'}.`);
   } else {
-    console.log('Chromium was not found: installing Debian\'s package "chromium".');
+    console.log(`Installing Debian's ${names.map((name) => `"${name}"`).join(' and ')}: ${wanted.map(({ why }) => why).join('; ')}.`);
     try {
-      installChromium(prefix);
+      installPackages(prefix, names);
     } catch (error) {
-      console.log(`Installing chromium failed (${error.message}); install it by hand: apt-get install chromium`);
+      console.log(`Installing ${names.join(' ')} failed (${error.message}); install by hand: apt-get install ${names.join(' ')}`);
       process.exitCode = 1;
     }
   }

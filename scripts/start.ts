@@ -3,8 +3,8 @@
  * until it is stopped: SIGINT or SIGTERM close the browser, the worker and the servers first.
  * The e2e harness starts this same entry.
  */
-import { startHost } from '../host/main.js';
-import { createLocalShell } from '../host/shell/local/index.js';
+import { startLocalChromium } from '../host/shell/local/chromium.js';
+import { readLocalShellSettings } from '../host/shell/local/local-settings.js';
 
 const env = process.env;
 // On the simulated device unless another connector is named: a development machine has no device.
@@ -15,7 +15,19 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-const shell = await createLocalShell({ env }).catch(fail);
+// Chromium takes the longest to start, so it starts first and the host's modules load meanwhile;
+// a failure to start it is reported when the shell waits for it.
+const browser = (() => {
+  try {
+    return startLocalChromium(env, readLocalShellSettings(env));
+  } catch (error) {
+    return fail(error);
+  }
+})();
+browser.catch(() => undefined);
+const [{ startHost }, { createLocalShell }] = await Promise.all([import('../host/main.js'), import('../host/shell/local/index.js')]);
+
+const shell = await createLocalShell({ env, browser }).catch(fail);
 
 let signalled = false;
 const stop = (signal: NodeJS.Signals) => {

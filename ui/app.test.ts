@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROLS } from './app';
 import { noScroll } from './no-scroll';
 import { openPage, type OpenPage } from './testing/open-page';
 
@@ -81,5 +82,16 @@ describe('the start-up', () => {
     const move = new Event('touchmove', { cancelable: true });
     document.dispatchEvent(move);
     expect(move.defaultPrevented).toBe(true);
+  });
+});
+
+describe('the control kit', () => {
+  it('installs exactly the controls that the screens\' templates use', () => {
+    const templates = Object.values(import.meta.glob<string>('./**/*.vue', { query: '?raw', import: 'default', eager: true }));
+    expect(templates.length).toBeGreaterThan(5);
+    const used = new Set(
+      templates.flatMap((text) => [...text.matchAll(/<el-([a-z-]+)/g)].map(([, tag]) => `El${tag!.replace(/(^|-)([a-z])/g, (_: string, __: string, letter: string) => letter.toUpperCase())}`)),
+    );
+    expect(CONTROLS.map((control) => control.name).sort()).toEqual([...used].sort());
   });
 });

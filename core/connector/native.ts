@@ -1,20 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import koffi, { type LibraryHandle } from 'koffi';
+import { NATIVE_LIBRARY_FILE, type NativePlatform } from './platforms.js';
 import type { Connector } from './types.js';
 
-export type NativePlatform = 'win32' | 'darwin';
-
-/** The library's file for each platform that has one. */
-export const NATIVE_LIBRARY_FILE: Record<NativePlatform, string> = {
-  win32: 'connector.dll',
-  darwin: 'connector.dylib',
-};
-
-/** Whether an installed library exists for the platform (Windows and macOS). */
-export function hasNativeLibrary(platform: NodeJS.Platform): platform is NativePlatform {
-  return Object.hasOwn(NATIVE_LIBRARY_FILE, platform);
-}
+export { hasNativeLibrary, NATIVE_LIBRARY_FILE, type NativePlatform } from './platforms.js';
 
 /**
  * Where the installer puts the library: on Windows beside the app's resources folder (in the

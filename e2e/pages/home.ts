@@ -48,12 +48,26 @@ export class HomeFrame {
     return this.page.getByTestId('home-download-progress');
   }
 
+  /** "Update failed" in the download dialog, in place of the text that asks for patience. */
+  get failedText(): Locator {
+    return this.page.getByTestId('home-failed-text');
+  }
+
+  get noticeCard(): Locator {
+    return this.page.getByTestId('home-notice-card');
+  }
+
   async upgrade(): Promise<void> {
     await this.page.getByTestId('home-upgrade-button').click();
   }
 
   async updateNow(): Promise<void> {
     await this.page.getByTestId('home-now-button').click();
+  }
+
+  /** The download dialog's Cancel link: back to the notice. */
+  async cancel(): Promise<void> {
+    await this.page.getByTestId('home-cancel-link').click();
   }
 
   /** Listens on "downloadProgress" beside the frame, keeping every percent the page receives. */

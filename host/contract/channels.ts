@@ -4,7 +4,7 @@
  * time, so receivers still check what they get; the types make a wrong name or shape in this
  * app's own code fail the typecheck.
  */
-import type { OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress, WorkerStartFailure } from './records.js';
+import type { MakerLinks, OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress, WorkerStartFailure } from './records.js';
 import type { TypedReply, TypedReplyMessage, TypedRequestMessage, UnknownRequestReply } from './typed-requests.js';
 
 /** Which kind of window sends on a channel (the host is the receiver of all of them). */
@@ -63,6 +63,7 @@ export interface ChannelPayloads {
   'read-file': undefined;
   /** The web address to open in the system browser. */
   openUrl: string;
+  makerLinks: undefined;
   /** An empty text: the signal carries nothing. */
   'start-http-server': '';
   'worker-start-failed': WorkerStartFailure;
@@ -103,6 +104,7 @@ export const CHANNELS = {
   'read-file': channel('sync', 'dapp', 'host'),
   // Host services.
   openUrl: channel('one-way', 'manager', 'host'),
+  makerLinks: channel('invoke', 'manager', 'host'),
   'start-http-server': channel('one-way', 'host', 'worker'),
   'worker-start-failed': channel('one-way', 'worker', 'host'),
   // Self-update.
@@ -147,6 +149,7 @@ export interface ChannelAnswers {
   showMessageBoxSync: number;
   /** The provider script's text, or "read fail". */
   'read-file': string;
+  makerLinks: MakerLinks;
 }
 
 /** The payload argument of a send: optional where the channel carries none. */

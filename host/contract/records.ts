@@ -86,3 +86,22 @@ export type UpdateMessage =
   | { action: 'updateAva'; updateInfo: UpdateInfo }
   | { action: 'updateNotAva'; updateInfo: UpdateInfo }
   | { action: 'error'; errorInfo: UpdateErrorInfo };
+
+/**
+ * The maker's addresses, deployment settings of the host (host/settings.ts) that the manager
+ * window asks for on "makerLinks": the tray and the pages read the same ones.
+ */
+export interface MakerLinks {
+  /** The maker's web site: the start page's "No Velmo Pro?", the settings page's "buy", the tray's "About Velmo". */
+  home: string;
+  /** The maker's support site: the tray's "Help". */
+  support: string;
+  /** The beginner's guide: the settings page's "getStarted". */
+  getStarted: string;
+  /** The help article on resetting the device: the "resetting Velmo" links. */
+  resetDevice: string;
+  /** The maker's exchange service, offered on the welcome page. */
+  swivane: string;
+  /** What the settings page reaches for to learn whether the internet answers. */
+  reachabilityProbe: string;
+}

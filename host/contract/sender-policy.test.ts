@@ -7,7 +7,7 @@ describe('the channels open to each page', () => {
       role: 'manager',
       send: ['message-from-renderer', 'openUrl', 'checkForUpdate', 'downloadUpdate', 'isUpdateNow', 'openBrowserView'],
       sendSync: [],
-      invoke: [],
+      invoke: ['makerLinks'],
       listen: ['message-to-renderer', 'updateMessage', 'downloadProgress', 'loading-status'],
     },
     {

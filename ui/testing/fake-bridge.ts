@@ -2,13 +2,36 @@
  * A page bridge for tests of the manager UI: it records what the page sends and lets a test
  * deliver host messages, as the shells' bridges do.
  */
-import type { ChannelName, HostMessage, PageBridge, PageChannel, PageListener, WireListener } from '../../host/contract';
+import type {
+  ChannelAnswers,
+  ChannelName,
+  HostInvokeChannel,
+  HostMessage,
+  MakerLinks,
+  PageBridge,
+  PageChannel,
+  PageListener,
+  PayloadArgs,
+  WireListener,
+} from '../../host/contract';
 
 type Listener = WireListener;
+
+/** What the fake host names as the maker's addresses on "makerLinks". */
+export const TEST_MAKER_LINKS: MakerLinks = Object.freeze({
+  home: 'https://www.maker.example.test/',
+  support: 'https://support.maker.example.test/',
+  getStarted: 'https://support.maker.example.test/get-started',
+  resetDevice: 'https://support.maker.example.test/articles/reset',
+  swivane: 'https://swivane.maker.example.test/',
+  reachabilityProbe: 'https://probe.maker.example.test/',
+});
 
 export class FakeBridge implements PageBridge {
   readonly sent: { channel: ChannelName; payload: unknown }[] = [];
   private readonly listeners = new Map<ChannelName, Set<Listener>>();
+  /** What the fake host answers on its request-reply channels. */
+  readonly invokeAnswers: Partial<{ [C in HostInvokeChannel]: ChannelAnswers[C] }> = { makerLinks: TEST_MAKER_LINKS };
 
   constructor(readonly locale = 'en-US') {}
 
@@ -30,8 +53,10 @@ export class FakeBridge implements PageBridge {
     throw new Error(`The fake bridge has no answer on "${channel}".`);
   }
 
-  invoke(channel: ChannelName, _payload?: unknown): Promise<never> {
-    return Promise.reject(new Error(`The fake bridge has no answer on "${channel}".`));
+  invoke<C extends HostInvokeChannel>(channel: C, ..._payload: PayloadArgs<C>): Promise<ChannelAnswers[C]> {
+    const answer = this.invokeAnswers[channel];
+    if (answer === undefined) return Promise.reject(new Error(`The fake bridge has no answer on "${channel}".`));
+    return Promise.resolve(answer);
   }
 
   /** How many listeners the page has on a channel. */

@@ -136,6 +136,8 @@ export interface ElectronModule {
 export const APP_FILES = {
   pages: { manager: 'dist/ui/index.html', worker: 'dist/electron/worker.html' } satisfies Record<PageName, string>,
   preload: 'dist/electron/preload.cjs',
+  /** The worker page's script, beside the page. */
+  workerScript: 'dist/electron/worker.cjs',
 } as const;
 
 export interface ElectronShellOptions {

@@ -5,7 +5,7 @@
  * The manager page is the manager UI's own build.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { APP_FILES } from './adapter.js';
@@ -47,7 +47,7 @@ for (const script of Object.keys(DAPP_PRELOAD_ENTRIES) as DAppPageScript[]) {
 
 await build({
   entryPoints: [join(here, 'worker-page.ts')],
-  outfile: join(out, 'worker.cjs'),
+  outfile: join(root, APP_FILES.workerScript),
   bundle: true,
   platform: 'node',
   format: 'cjs',
@@ -67,7 +67,7 @@ await writeFile(
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">`,
     '<title>Velmo Manager worker</title>',
     '</head>',
-    '<body><script src="./worker.cjs"></script></body>',
+    `<body><script src="./${basename(APP_FILES.workerScript)}"></script></body>`,
     '</html>',
     '',
   ].join('\n'),

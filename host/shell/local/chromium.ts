@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext } from 'playwright-core';
+import type { LocalShellSettings } from './local-settings.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
 
@@ -125,6 +126,29 @@ async function devToolsEndpoint(userDataDir: string): Promise<{ port: number; pa
     await sleep(100);
   }
   throw new Error('Chromium started without its DevTools port.');
+}
+
+/** The viewport of the manager window's page: the content area that the host asks for. */
+export const WINDOW_VIEWPORT = { width: 1500, height: 820 } as const;
+
+/**
+ * Starts the Chromium of the local shell as its settings say. Starting it takes the longest
+ * part of the app's start, so `npm start` calls this first and hands the promise to the shell,
+ * which then loads meanwhile.
+ */
+export function startLocalChromium(env: NodeJS.ProcessEnv, settings: LocalShellSettings, log?: (line: string) => void): Promise<LocalBrowser> {
+  return new Promise<LocalBrowser>((resolve) =>
+    resolve(
+      launchChromium({
+        executablePath: findChromium(env),
+        headless: settings.headless,
+        locale: settings.locale,
+        viewport: WINDOW_VIEWPORT,
+        devtools: settings.devtools,
+        ...(log ? { log } : {}),
+      }),
+    ),
+  );
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<LocalBrowser> {

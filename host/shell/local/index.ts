@@ -29,7 +29,7 @@ import type {
 import { dialogExpression, MessageBoxRelay } from './blocking-dialog.js';
 import { dismissedAnswer } from './blocking-dialog-protocol.js';
 import { LocalChannelHub, type Log } from './channel-hub.js';
-import { findChromium, launchChromium, type LocalBrowser } from './chromium.js';
+import { startLocalChromium, type LocalBrowser } from './chromium.js';
 import { developmentKeyEnvPath } from './dev-key-env.js';
 import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 import { PageServer, type ControlRoute } from './page-server.js';
@@ -42,7 +42,7 @@ import { LocalDAppView } from './dapp-view.js';
 /** How long a stop waits for DApp views to finish what they were doing before the browser closes. */
 const VIEW_SETTLE_MS = 2000;
 
-export { ChromiumMissingError, findChromium } from './chromium.js';
+export { ChromiumMissingError, findChromium, startLocalChromium } from './chromium.js';
 export { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 export { lockFilePath, readLock, type LockRecord } from './single-instance.js';
 export { TOKEN_HEADER } from './page-server.js';
@@ -104,6 +104,11 @@ export interface LocalShellOptions {
   log?: Log;
   /** End the process once the app has quit (the default); tests of the adapter keep theirs. */
   exitProcess?: boolean;
+  /**
+   * The Chromium of the app, already starting (`startLocalChromium`): it then starts while the
+   * host loads. Without it the shell starts one when the app is ready.
+   */
+  browser?: Promise<LocalBrowser>;
   /**
    * Tests that block their own thread on a box drawn in the page: the longest it may block, so
    * that a fault fails the test instead of hanging the run. A person has no limit.
@@ -285,7 +290,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       // An outside page may hold a navigation open; closing the browser below ends it anyway.
       await Promise.race([Promise.all([...views].map((view) => view.settled())), delay(VIEW_SETTLE_MS)]);
       await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
-      await browser?.close();
+      // A Chromium handed in starts whether or not the app got ready: it ends here all the same.
+      await (browser ?? (await options.browser?.catch(() => undefined)))?.close();
       await server.close();
       await relay?.close();
       lock.release();
@@ -320,14 +326,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
     whenReady() {
       ready ??= (async () => {
-        browser = await launchChromium({
-          executablePath: findChromium(env),
-          headless: settings.headless,
-          locale: settings.locale,
-          viewport: { width: 1500, height: 820 },
-          devtools: settings.devtools,
-          log,
-        });
+        browser = await (options.browser ?? startLocalChromium(env, settings, log));
         // Quit while Chromium was still starting: it must not outlive the app.
         if (shuttingDown) await browser.close();
       })();

@@ -9,7 +9,7 @@ import { deadPid } from '../../../core/testing/dead-pid.js';
 import { startHost } from '../../main.js';
 import type { ChannelPayloads } from '../../contract/index.js';
 import type { MessageBoxOptions, ShellWindow } from '../types.js';
-import { createLocalShell, readLock, lockFilePath, type LocalShell } from './index.js';
+import { createLocalShell, readLock, lockFilePath, startLocalChromium, type LocalShell } from './index.js';
 import { reason } from './windows.js';
 
 /** A run's own folder and settings: the simulated device, a free endpoint port, no window. */
@@ -132,6 +132,25 @@ describe('the local shell', () => {
     expect(dotenv.parse(readFileSync(join(userDataPath, 'key.env'))).bindCode_encryptionKey).toMatch(/^[0-9a-f]{64}$/);
     expect(logs).toContain(`Created a development key.env with a new random password in ${userDataPath}`);
     expect(logs).toContain(`Removed the temporary files of interrupted writes: ${[leftover('SE0123ABCDbindCode.json'), leftover('key.env')].sort().join(', ')}`);
+  });
+
+  it('takes the Chromium handed in, already starting, and ends it when the app quits, ready or not', async () => {
+    const settings = { headless: true, locale: 'en-US', messageBoxAnswer: 0, devtools: false } as const;
+    const chromiumRuns = () => descendantCommandLines(process.pid).some((line) => line.includes('velmo-chromium-'));
+    const local = await open({ browser: startLocalChromium(environment(userDataPath), settings) });
+    await local.app.whenReady();
+    expect(chromiumRuns()).toBe(true);
+    local.app.exit(0);
+    await local.exited;
+    shell = undefined;
+    await until(() => !chromiumRuns());
+
+    // A second instance quits before it is ready: the Chromium it started must not outlive it.
+    const second = await open({ browser: startLocalChromium(environment(userDataPath), settings) });
+    second.app.quit();
+    await second.exited;
+    shell = undefined;
+    await until(() => !chromiumRuns());
   });
 
   it('refuses a page window before it is ready, with the reason', async () => {

@@ -129,6 +129,19 @@ describe('PageServer', () => {
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
+  it('answers the browser\'s question for /favicon.ico with the app\'s icon, without a credential and without a log line', async () => {
+    const icon = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16]);
+    await mkdir(join(appFolder, 'static'));
+    await writeFile(join(appFolder, 'static', 'logo.ico'), icon);
+    const got = await get(`${server.origin}/favicon.ico`);
+    expect(got.status).toBe(200);
+    expect(got.headers['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)/);
+    expect(Buffer.from(got.body, 'latin1')).toEqual(icon);
+    expect((await get(`${server.origin}/favicon.ico`, { method: 'POST' })).status).toBe(403);
+    expect((await get(`${server.origin}/static/logo.ico`)).status).toBe(403);
+    expect(logs).toEqual([]);
+  });
+
   it.each([
     ['a hidden file', '.secret', 404],
     ['a link that leads out of the app folder', 'pages/link.env', 404],

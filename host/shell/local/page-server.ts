@@ -21,6 +21,8 @@ import { BRIDGE_SOURCE, DIALOG_SOURCE } from './page-scripts.js';
 
 export { channelsOpenTo } from '../../contract/index.js';
 export { LOOPBACK, TOKEN_HEADER } from './credentials.js';
+/** The app's icon, relative to the app folder: what the browser asks for at /favicon.ico. */
+export const FAVICON_FILE = 'static/logo.ico';
 /** Bodies on the bridge are messages of a few kilobytes; large transactions fit well below this. */
 const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 /** What waits for a page whose socket is not open yet (it is loading or reloading). */
@@ -261,6 +263,11 @@ export class PageServer {
     try {
       if (!this.rightHost(request)) throw new HttpError(403, 'Forbidden');
       const pathname = this.pathOf(request);
+      // Chromium asks every origin for its icon, without a page's credential; the icon is no secret.
+      if (pathname === '/favicon.ico' && (request.method === 'GET' || request.method === 'HEAD')) {
+        await this.sendAppFile(request, response, FAVICON_FILE);
+        return;
+      }
       if (pathname.startsWith('/control/')) {
         await this.handleControl(request, response, pathname.slice('/control/'.length));
         return;
@@ -322,8 +329,14 @@ export class PageServer {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    // send takes a URL path under its root and reads the type from the file's extension.
-    const path = relative(root, file).split(sep).map(encodeURIComponent).join('/');
+    await this.sendAppFile(request, response, relative(root, file));
+  }
+
+  /** Streams a file of the app folder, named relative to it; send reads the type from its extension. */
+  private async sendAppFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
+    const root = await this.appRoot;
+    // send takes a URL path under its root.
+    const path = file.split(sep).map(encodeURIComponent).join('/');
     await new Promise<void>((done, fail) => {
       response.once('close', done);
       send(request, path, { ...SEND_OPTIONS, root })

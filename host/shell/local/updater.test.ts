@@ -120,6 +120,7 @@ describe('downloading', () => {
     expect(percents.length).toBeGreaterThan(1);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.at(-1)).toBe(100);
+    expect(percents.filter((percent) => percent === 100)).toHaveLength(1);
     expect(events.at(-1)).toEqual({ event: 'downloaded', value: '2.2.0' });
     expect(await readFile(join(downloads, INSTALLER))).toEqual(bytes);
     expect(await readdir(downloads)).toEqual([INSTALLER]);
@@ -135,6 +136,8 @@ describe('downloading', () => {
     await expect(updater.downloadUpdate()).rejects.toThrow(message);
     expect(named('error')).toEqual([{ event: 'error', value: expect.stringMatching(message) }]);
     expect(named('downloaded')).toEqual([]);
+    // 100 would tell the home frame that the download is complete.
+    expect(named('progress').filter(({ value }) => (value as number) >= 100)).toEqual([]);
     expect(await readdir(downloads).catch(() => [])).toEqual([]);
     updater.quitAndInstall();
     expect(quits).toEqual([]);

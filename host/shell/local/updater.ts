@@ -2,7 +2,7 @@
  * The local shell's self-update service: a generic feed read the way electron-updater reads
  * one, from a local folder (file: address) or an http(s) address. The feed's `latest.yml`
  * names the offered version, its release notes and its installer with the installer's sha512;
- * a download is kept only when its sha512 matches. The local shell cannot install a release:
+ * a download is kept only when its sha512 matches, and its progress reaches 100 only then. The local shell cannot install a release:
  * quit-and-install writes what it would install to the console, records it and quits.
  */
 import { createHash } from 'node:crypto';
@@ -263,22 +263,27 @@ export class LocalUpdater implements ShellUpdater {
     const hash = createHash('sha512');
     const handle = await open(partial, 'w');
     const started = Date.now();
+    let total = 0;
+    let transferred = 0;
+    let lastDelta = 0;
+    const progress = (percent: number): UpdateProgress => ({
+      total,
+      delta: lastDelta,
+      transferred,
+      percent,
+      bytesPerSecond: Math.round(transferred / Math.max((Date.now() - started) / 1000, 0.001)),
+    });
     try {
       const { stream, length } = await openFeedFile(url);
-      const total = size ?? length ?? 0;
-      let transferred = 0;
+      total = size ?? length ?? 0;
       for await (const chunk of stream) {
         hash.update(chunk);
         await handle.write(chunk);
         transferred += chunk.length;
-        const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-        this.emit('progress', {
-          total,
-          delta: chunk.length,
-          transferred,
-          percent: total > 0 ? Math.min((transferred / total) * 100, 100) : 0,
-          bytesPerSecond: Math.round(transferred / seconds),
-        });
+        lastDelta = chunk.length;
+        const percent = total > 0 ? Math.min((transferred / total) * 100, 100) : 0;
+        // 100 means a complete, verified file: the last piece's event waits for the checksum.
+        if (percent < 100) this.emit('progress', progress(percent));
       }
     } catch (error) {
       await handle.close();
@@ -292,6 +297,7 @@ export class LocalUpdater implements ShellUpdater {
       throw new UpdateFeedError(`sha512 checksum mismatch for ${url.href}: expected ${sha512}, got ${actual}`);
     }
     await rename(partial, target);
+    this.emit('progress', progress(100));
     return target;
   }
 }

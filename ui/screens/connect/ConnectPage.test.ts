@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { RouterView } from 'vue-router';
 import type { HostMessage } from '../../../host/contract';
-import { MAKER_LINKS } from '../../links';
+// The maker's addresses as the fake host names them on "makerLinks".
+import { TEST_MAKER_LINKS as MAKER_LINKS } from '../../testing/fake-bridge';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
 import { ACCOUNTS, failed, ok } from '../../testing/replies';

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../../package-info';
 import { openPage, type OpenPage } from '../../testing/open-page';
 
 let page: OpenPage | undefined;
+beforeEach(() => {
+  // The settings page, one of the child views, probes the internet: here it gets its answer from the test.
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 204 })));
+});
 afterEach(() => {
   page?.close();
   page = undefined;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -156,7 +161,7 @@ describe('the update check', () => {
     expect(view()).toBe('none');
   });
 
-  it('"checking", "error" and unknown actions change nothing: the download dialog keeps its last percentage', async () => {
+  it('"checking", "error" and unknown actions keep the download dialog open with its last percentage', async () => {
     await downloading();
     await progressOf(40);
     for (const message of [{ action: 'checking' }, { action: 'error', errorInfo: { message: 'net::ERR_FAILED' } }, { action: 'surprise' }, 'noise', null]) {
@@ -239,6 +244,42 @@ describe('the download', () => {
     await progressOf(100);
     vi.advanceTimersByTime(5000);
     expect(commands('isUpdateNow')).toBe(1);
+  });
+
+  it.each([
+    ['en-US', 'Update failed', 'Cancel'],
+    ['zh-CN', '升级失败', '取消'],
+  ])('an "error" during the download says that the update failed and offers Cancel (%s); Update now tries again', async (locale, failed, cancel) => {
+    page = await openPage('/home/welcomeHome', locale);
+    await offer();
+    await click('home-upgrade-button');
+    await click('home-now-button');
+    await progressOf(99.9);
+    await hostSays('updateMessage', { action: 'error', errorInfo: { name: 'UpdateFeedError', message: 'sha512 checksum mismatch' } });
+    expect(view()).toBe('download');
+    expect(text('home-failed-text')).toBe(failed);
+    expect(open().byTestId('home-wait-text')).toBeNull();
+    expect(text('home-cancel-link')).toBe(cancel);
+
+    await click('home-cancel-link');
+    expect(view()).toBe('notice');
+    await click('home-upgrade-button');
+    await click('home-now-button');
+    expect(commands('downloadUpdate')).toBe(2);
+    expect(open().byTestId('home-failed-text')).toBeNull();
+    expect(open().byTestId('home-wait-text')).not.toBeNull();
+  });
+
+  it('an "error" while no download dialog is open shows nothing', async () => {
+    page = await openPage('/home/welcomeHome');
+    await hostSays('updateMessage', { action: 'error', errorInfo: { message: 'net::ERR_FAILED' } });
+    expect(view()).toBe('none');
+    await offer();
+    await click('home-upgrade-button');
+    await hostSays('updateMessage', { action: 'error', errorInfo: { message: 'net::ERR_FAILED' } });
+    expect(view()).toBe('update');
+    await click('home-now-button');
+    expect(open().byTestId('home-failed-text')).toBeNull();
   });
 
   it('when the frame is destroyed its listeners of both channels are removed', async () => {

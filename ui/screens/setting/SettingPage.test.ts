@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { RouterView } from 'vue-router';
 import type { HostMessage } from '../../../host/contract';
-import { MAKER_LINKS } from '../../links';
+// The maker's addresses as the fake host names them on "makerLinks".
+import { TEST_MAKER_LINKS as MAKER_LINKS } from '../../testing/fake-bridge';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
 import { failed, ok } from '../../testing/replies';
@@ -233,6 +234,11 @@ describe('the opening', () => {
     expect(screen()).toBe('access-error');
     expect(text('access-error-panel')).toContain('Access error, please check your network/usb connection');
     expect(requests()).toEqual([]);
+  });
+
+  it('probes the address that the host names', async () => {
+    await opened();
+    expect(vi.mocked(fetch).mock.calls.map(([probe]) => probe)).toEqual([MAKER_LINKS.reachabilityProbe]);
   });
 
   it('gives the internet 5000 ms and then shows the access error without sending anything', async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAKER_LINKS } from '../../links';
+// The maker's addresses as the fake host names them on "makerLinks".
+import { TEST_MAKER_LINKS as MAKER_LINKS } from '../../testing/fake-bridge';
 import { store } from '../../store';
 import { openPage, type OpenPage } from '../../testing/open-page';
 import { ACCOUNTS, failed, ok } from '../../testing/replies';

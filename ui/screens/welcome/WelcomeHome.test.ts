@@ -2,7 +2,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import swivaneWordmark from '../../assets/swivane-wordmark.svg';
-import { MAKER_LINKS } from '../../links';
+// The maker's addresses as the fake host names them on "makerLinks".
+import { TEST_MAKER_LINKS as MAKER_LINKS } from '../../testing/fake-bridge';
 import { openPage, type OpenPage } from '../../testing/open-page';
 
 let page: OpenPage | undefined;
