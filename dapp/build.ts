@@ -15,8 +15,8 @@ import { bundlePolkadotExtension, POLKADOT_BUNDLE_NAME } from './polkadot-bundle
 const DAPP_FOLDER = dirname(fileURLToPath(import.meta.url));
 export const DIST_FOLDER = join(DAPP_FOLDER, 'dist');
 
-/** Minified bytes: its own code with Keccak-256, decimal.js and RLP takes about 58 kB, half of it decimal.js. */
-export const PROVIDER_BUDGET_BYTES = 64 * 1024;
+/** Minified bytes: its own code with Keccak-256 and RLP, and BigInt for the amounts, takes about 26 kB. */
+export const PROVIDER_BUDGET_BYTES = 32 * 1024;
 
 /** The bundles, by file name; the provider's is the one the host's setting names. */
 export const BUNDLES = {

@@ -1,16 +1,14 @@
 /**
  * The value conversions of the provider: decimal texts of transaction numbers, EIP-55
  * checksums, wei in ether, and hexadecimal data that spells UTF-8 text. Kept on small libraries
- * (Keccak-256 of @noble/hashes, decimal.js) because the provider script goes into every page.
+ * (Keccak-256 of @noble/hashes) and BigInt because the provider script goes into every page.
  */
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { Decimal } from 'decimal.js';
+import { roundUpTo, unitsText } from './units.js';
 
-/** The widest amounts (2^256 wei) in plain notation, never in exponent form. */
-const Exact = Decimal.clone({ precision: 120, toExpNeg: -120, toExpPos: 120 });
-const WEI_PER_ETHER = new Exact('1e18');
-const WEI_PER_GWEI = new Exact('1e9');
+const ETHER_DECIMALS = 18;
+const WEI_PER_GWEI = 10n ** 9n;
 
 export class ValueError extends Error {
   override name = 'ValueError';
@@ -91,10 +89,8 @@ export function hexUtf8Text(data: unknown): string | undefined {
 export const bytesToPrefixedHex = (bytes: Uint8Array): string => `0x${bytesToHex(bytes)}`;
 
 /** Wei as ether, in plain decimal notation without trailing zeros. */
-export const weiToEther = (wei: string): string => new Exact(wei).div(WEI_PER_ETHER).toFixed();
+export const weiToEther = (wei: string): string => unitsText(BigInt(wei), ETHER_DECIMALS);
 
 /** The fee that the device shows: gas times price, rounded up to a whole Gwei, in ether. */
-export function feeInEther(gasLimit: string, gasPrice: string): string {
-  const gwei = new Exact(gasLimit).mul(gasPrice).div(WEI_PER_GWEI).ceil();
-  return weiToEther(gwei.mul(WEI_PER_GWEI).toFixed());
-}
+export const feeInEther = (gasLimit: string, gasPrice: string): string =>
+  unitsText(roundUpTo(BigInt(gasLimit) * BigInt(gasPrice), WEI_PER_GWEI), ETHER_DECIMALS);

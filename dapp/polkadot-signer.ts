@@ -8,9 +8,9 @@ import { findUnknownExtensions } from '@polkadot/types/extrinsic/signedExtension
 import type { SignerPayloadJSON, SignerPayloadRaw } from '@polkadot/types/types';
 import { compactFromU8a, hexToU8a, isHex, u8aToHex } from '@polkadot/util';
 import { encodeAddress } from '@polkadot/util-crypto';
-import * as decimal from 'decimal.js';
 import type { RpcRequest, RpcResponse } from '../host/contract/index.js';
 import type { HostTransport } from './transport.js';
+import { unitsText } from './units.js';
 
 /** All the script needs of the host: its synchronous channels (the shell's bridge in pages, a stub in tests). */
 export type PolkadotTransport = Pick<HostTransport, 'sendSync'>;
@@ -112,16 +112,8 @@ export function encodeSigningPayload(registry: TypeRegistry, payload: SignerPayl
   return registry.createType('ExtrinsicPayload', payload, { version: payload.version }).toU8a({ method: true });
 }
 
-// The package's types describe its CommonJS build; its ES build has only the default export.
-const Decimal = (decimal as unknown as { default: typeof decimal.Decimal }).default;
-// Wide enough for any SCALE compact integer (up to 2^536), so the division never rounds.
-const ExactDecimal = Decimal.clone({ precision: 200 });
-
 /** The amount as plain digits in the chain's unit: exponent notation means little on a device screen. */
-export function paymentText(amount: bigint, chain: ChainProfile): string {
-  const value = new ExactDecimal(amount.toString()).div(new ExactDecimal(10).pow(chain.decimals));
-  return `${value.toFixed()} ${chain.symbol}`;
-}
+export const paymentText = (amount: bigint, chain: ChainProfile): string => `${unitsText(amount, chain.decimals)} ${chain.symbol}`;
 
 /**
  * What the device shows, read from the call as a balance transfer lays it out (call index,
