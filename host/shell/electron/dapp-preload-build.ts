@@ -1,11 +1,13 @@
 /**
  * The DApp views' preloads: the page scripts over Electron's ipc, one classic script each, since
  * a sandboxed preload can load no other file. The web3 client goes in as text, loaded into the
- * page only when it reads `web3`.
+ * page only when it reads `web3`; the Polkadot preload takes the light crypto of the Polkadot
+ * page script.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { POLKADOT_PAGE_CRYPTO } from '../../../dapp/polkadot-bundle.js';
 import type { DAppPageScript } from '../types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,6 +28,7 @@ export async function buildDAppPreload(script: DAppPageScript, outfile: string, 
     target: 'chrome120',
     external: ['electron'],
     minify: true,
+    plugins: script === 'polkadotdapp' ? [POLKADOT_PAGE_CRYPTO] : [],
     define: { VELMO_WEB3_CLIENT_SCRIPT: JSON.stringify(web3Client) },
   });
 }
