@@ -1,16 +1,16 @@
 /**
  * Bundles the DApp page scripts into single files in dapp/dist/, where the host reads them.
  * The provider goes into every Ethereum page and the Polkadot extension into every Polkadot
- * accounts page, so each has a size budget that fails the build.
- * The web3 client is bundled apart and carried, as text, by the page-object script, which
- * inserts it only when a page first reads `web3` or signs typed data.
+ * accounts page, so each has a size budget that fails the build. The web3 client is bundled
+ * apart and carried, as one function, by the page-object script, which runs it in the page
+ * only when a page first reads `web3` or signs typed data.
  *
  * Run: npx tsx dapp/build.ts (npm run build:dapp).
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { bundlePolkadotExtension, POLKADOT_BUNDLE_NAME } from './polkadot-bundle.js';
 
 const DAPP_FOLDER = dirname(fileURLToPath(import.meta.url));
@@ -59,8 +59,26 @@ const COMMON: BuildOptions = {
   logLevel: 'silent',
 };
 
-async function bundle(entry: string, define?: Record<string, string>): Promise<string> {
-  const result = await build({ ...COMMON, entryPoints: [join(DAPP_FOLDER, 'entries', entry)], define });
+/** The module name under which page-object scripts import the web3 client bundle. */
+export const WEB3_CLIENT_MODULE = 'velmo:web3-client';
+
+/**
+ * Gives page-object scripts the web3 client bundle as one function, `runWeb3Client`. A function,
+ * not a text: the page's Content-Security-Policy may forbid evaluating text, and Electron hands
+ * a function to the page's world by its source.
+ */
+export function web3ClientModule(clientBundle: string): Plugin {
+  return {
+    name: 'velmo-web3-client',
+    setup(plugin) {
+      plugin.onResolve({ filter: /^velmo:web3-client$/ }, () => ({ path: WEB3_CLIENT_MODULE, namespace: 'velmo' }));
+      plugin.onLoad({ filter: /.*/, namespace: 'velmo' }, () => ({ contents: `export function runWeb3Client() {\n${clientBundle}\n}`, loader: 'js' }));
+    },
+  };
+}
+
+async function bundle(entry: string, plugins: Plugin[] = []): Promise<string> {
+  const result = await build({ ...COMMON, entryPoints: [join(DAPP_FOLDER, 'entries', entry)], plugins });
   const [output] = result.outputFiles ?? [];
   if (!output) throw new Error(`esbuild gave no output for ${entry}`);
   return output.text;
@@ -91,7 +109,7 @@ export async function buildDapp(options: DappBuildOptions = {}): Promise<DappBui
   const texts: Record<BundleName, string> = {
     provider,
     web3Client,
-    pageObject: await bundle('ethereumdapp_velmo_web3.ts', { VELMO_WEB3_CLIENT_SCRIPT: JSON.stringify(web3Client) }),
+    pageObject: await bundle('ethereumdapp_velmo_web3.ts', [web3ClientModule(web3Client)]),
     legacyPageObject: await bundle('ethereumdapp.ts'),
     polkadotExtension,
   };
