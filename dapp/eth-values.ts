@@ -86,6 +86,21 @@ export function hexUtf8Text(data: unknown): string | undefined {
   }
 }
 
+/**
+ * The message data as the device must get it to sign exactly the bytes the caller meant. The
+ * device reads a "0x" hexadecimal text as bytes and any other text as UTF-8. Hexadecimal data
+ * goes as the text it spells, which the device shows, when that text reads back as the same
+ * bytes; a text that itself begins with "0x" (a hex-looking message, an address) would be read as
+ * other bytes, so such data stays hexadecimal. Other data goes as it is.
+ */
+export function deviceMessage(data: unknown): unknown {
+  if (typeof data !== 'string' || !/^0x([0-9a-f]{2})*$/i.test(data)) return data;
+  const text = hexUtf8Text(data);
+  if (text !== undefined && !/^0x/i.test(text)) return text;
+  // The device takes only a lower-case "x" for hexadecimal.
+  return `0x${data.slice(2)}`;
+}
+
 export const bytesToPrefixedHex = (bytes: Uint8Array): string => `0x${bytesToHex(bytes)}`;
 
 /** Wei as ether, in plain decimal notation without trailing zeros. */

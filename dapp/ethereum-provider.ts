@@ -10,8 +10,8 @@ import type { EthereumAccount, RpcRequest, VelmoManagerApi } from './ethereum-pa
 import {
   bytesToPrefixedHex,
   decimalToHex,
+  deviceMessage,
   feeInEther,
-  hexUtf8Text,
   toChecksumAddress,
   toDecimalString,
   ValueError,
@@ -298,11 +298,10 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
 
   async VelmoSign(data: unknown, address: unknown, personal: boolean): Promise<string> {
     if (typeof address === 'number' && Number.isInteger(address)) throw new ProviderRpcError(INVALID_PARAMS, MESSAGES.numberAddress);
-    const text = hexUtf8Text(data);
     const sender = toChecksumAddress(address);
     try {
       const reply = await this.callNativeApiChecked(
-        this.#deviceRequest('eth.signMessage', { data: text ?? data, isPersonalSign: personal, sender, path: ETH_PATH }),
+        this.#deviceRequest('eth.signMessage', { data: deviceMessage(data), isPersonalSign: personal, sender, path: ETH_PATH }),
       );
       const signature = isRecord(reply.result) ? reply.result.signature : undefined;
       if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
