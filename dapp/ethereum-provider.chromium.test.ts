@@ -113,10 +113,10 @@ describe('signatures on the simulated device', () => {
     expect(posted()).toEqual([]);
   });
 
-  it('eth_sendTransaction fills price, nonce and gas from the node, and the node mines the signed transaction', async () => {
+  it('eth_sendTransaction asks the node for its chain, fills price, nonce and gas from it, and the node mines the signed transaction', async () => {
     const before = BigInt((await nodeCall('eth_getBalance', [RECEIVER, 'latest'])) as string);
     const { result: hash } = await pageRequest('eth_sendTransaction', [{ from: deviceAddress, to: RECEIVER, value: '0x2386f26fc10000' }]);
-    expect(posted().map((request) => request.method)).toEqual(['eth_gasPrice', 'eth_getTransactionCount', 'eth_estimateGas', 'eth_sendRawTransaction']);
+    expect(posted().map((request) => request.method)).toEqual(['eth_chainId', 'eth_gasPrice', 'eth_getTransactionCount', 'eth_estimateGas', 'eth_sendRawTransaction']);
     expect(posted().every((request) => request.headers.agent === 'ios:2.4.2:2')).toBe(true);
     const receipt = (await nodeCall('eth_getTransactionReceipt', [hash])) as { status: string; from: string };
     expect([receipt.status, receipt.from]).toEqual(['0x1', deviceAddress.toLowerCase()]);
@@ -133,10 +133,10 @@ describe('failures that the page sees', () => {
     expect(await pageRequest('personal_sign', [utf8Hex('hello'), deviceAddress])).toEqual({ error: { code: 4001, message: 'user not confirmed' } });
   });
 
-  it('"Cancel" in the confirmation box fails with 4001 and leaves the device untouched', async () => {
+  it('"Cancel" in the confirmation box fails with 4001 and leaves the device untouched; the node only tells its chain', async () => {
     harness.boxAnswer = 1;
     expect(await pageRequest('eth_sendTransaction', [{ to: RECEIVER, value: 1, gas: 21000, gasPrice: 1, nonce: 1 }])).toEqual({ error: { code: 4001, message: 'user canceled the request' } });
-    expect([harness.boxes, harness.routerRequests, posted()]).toEqual([[''], [], []]);
+    expect([harness.boxes, harness.routerRequests, posted().map((request) => request.method)]).toEqual([[''], [], ['eth_chainId']]);
   });
 
   it('eth_signTypedData_v3 fails with 4200 without a confirmation box', async () => {
