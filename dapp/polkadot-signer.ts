@@ -7,7 +7,7 @@ import { TypeRegistry } from '@polkadot/types';
 import { findUnknownExtensions } from '@polkadot/types/extrinsic/signedExtensions';
 import type { SignerPayloadJSON, SignerPayloadRaw } from '@polkadot/types/types';
 import { compactFromU8a, hexToU8a, isHex, u8aToHex } from '@polkadot/util';
-import { encodeAddress } from '@polkadot/util-crypto';
+import { decodeAddress, encodeAddress } from '@polkadot/util-crypto';
 import type { RpcRequest, RpcResponse } from '../host/contract/index.js';
 import type { HostTransport } from './transport.js';
 import { unitsText } from './units.js';
@@ -85,9 +85,32 @@ export function createPayloadRegistry(): TypeRegistry {
   return registry;
 }
 
-/** Only the cached Polkadot address, exactly as written, signs as Polkadot; everything else as Kusama. */
+export class UnknownAccountError extends Error {
+  override name = 'UnknownAccountError';
+}
+
+/** The account id (public key) of an SS58 address of any prefix, as hex; nothing for what is no address. */
+function accountIdOf(address: unknown): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    return u8aToHex(decodeAddress(address));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The chain whose account the page names, by its public key: pages and @polkadot/extension-dapp
+ * write the same account under any SS58 prefix (42 by default). An address of neither account
+ * is refused: signing it with one of the two keys would sign for an account the page did not mean.
+ */
 export function chainOf(address: unknown, addresses: ChainAddresses): ChainProfile {
-  return addresses.polkadot !== undefined && address === addresses.polkadot ? POLKADOT : KUSAMA;
+  const key = accountIdOf(address);
+  if (key !== undefined && key === accountIdOf(addresses.polkadot)) return POLKADOT;
+  if (key !== undefined && key === accountIdOf(addresses.kusama)) return KUSAMA;
+  throw new UnknownAccountError(
+    `${typeof address === 'string' && address !== '' ? address : 'The request'} names neither the Velmo DOT nor the Velmo KSM account of this page; nothing was signed.`,
+  );
 }
 
 /**
@@ -169,6 +192,7 @@ export class VelmoPolkadotSigner {
     const { registry, addresses, log } = this.#context;
     const bytes = encodeSigningPayload(registry, payload);
     log(u8aToHex(bytes));
+    // Before the box: an account of neither chain is refused.
     const chain = chainOf(payload.address, addresses);
     const preview = buildPreview(payload.method, payload.address, chain, log);
     // The device hashes long payloads itself, so they go in full.
