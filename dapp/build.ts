@@ -17,7 +17,7 @@ const DAPP_FOLDER = dirname(fileURLToPath(import.meta.url));
 export const DIST_FOLDER = join(DAPP_FOLDER, 'dist');
 
 /** Minified bytes: its own code with Keccak-256 and RLP, and BigInt for the amounts, takes about 26 kB. */
-export const PROVIDER_BUDGET_BYTES = 32 * 1024;
+export const PROVIDER_BUDGET_BYTES = 28 * 1024;
 /** Minified bytes: the Substrate codecs (@polkadot/types) are nearly all of its about 395 kB. */
 export const POLKADOT_BUDGET_BYTES = 400 * 1000;
 
