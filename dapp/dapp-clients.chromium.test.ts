@@ -5,34 +5,22 @@
 import { getBytes, TypedDataEncoder, verifyMessage, verifyTypedData } from 'ethers';
 import type { Page } from 'playwright-core';
 import { recoverMessageAddress, verifyTypedData as viemVerifyTypedData } from 'viem';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Web3 } from 'web3';
-import { EthereumPageHarness, pageRequest, type PageShell, utf8Hex } from './testing/ethereum-page-harness.js';
+import { harnessForFile, pageRequest, utf8Hex, type EthereumPageHarness, type PageShell } from './testing/ethereum-page-harness.js';
 
 const CHAIN_ID = 1337;
 const RECEIVER = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 const VALUE = 10n ** 16n;
 
+const started = harnessForFile({ chainId: CHAIN_ID });
 let harness: EthereumPageHarness;
 let device: string;
 let page: Page;
 
-beforeAll(async () => {
-  harness = await EthereumPageHarness.start({ chainId: CHAIN_ID });
+beforeEach(() => {
+  harness = started();
   device = harness.deviceAddress;
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(async () => {
-  await harness.reset();
-});
-
-afterEach(async () => {
-  await harness.revert();
-  expect(harness.pageErrors).toEqual([]);
 });
 
 const open = async (shell: PageShell = 'local') => {

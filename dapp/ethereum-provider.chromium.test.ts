@@ -4,34 +4,21 @@
 // (dapp/testing/ethereum-page-harness.ts).
 import { keccak256, Transaction, TypedDataEncoder, verifyMessage, verifyTypedData } from 'ethers';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientRuns, EthereumPageHarness, pageRequest as requestOn, type PageShell, utf8Hex } from './testing/ethereum-page-harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { clientRuns, harnessForFile, pageRequest as requestOn, utf8Hex, type EthereumPageHarness, type PageShell } from './testing/ethereum-page-harness.js';
 
 const RECEIVER = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 
+// Chain id 1, as the account record gives it by default.
+const started = harnessForFile({ chainId: 1 });
 let harness: EthereumPageHarness;
 let deviceAddress: string;
 let page: Page;
 
-beforeAll(async () => {
-  // Chain id 1, as the account record gives it by default.
-  harness = await EthereumPageHarness.start({ chainId: 1 });
-  deviceAddress = harness.deviceAddress;
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
-
 beforeEach(async () => {
-  await harness.reset();
+  harness = started();
+  deviceAddress = harness.deviceAddress;
   page = await harness.openPage('local');
-});
-
-afterEach(async () => {
-  await harness.revert();
-  // A script error of the provider or of the web3 client would leave a page half served.
-  expect(harness.pageErrors).toEqual([]);
 });
 
 const pageRequest = (method: string, params?: unknown) => requestOn(page, method, params);

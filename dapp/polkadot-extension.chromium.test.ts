@@ -6,14 +6,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Metadata, TypeRegistry } from '@polkadot/types';
 import { expandMetadata } from '@polkadot/types/metadata';
 import staticPolkadot from '@polkadot/types-support/metadata/static-polkadot';
 import type { SignerPayloadJSON } from '@polkadot/types/types';
 import { hexToU8a, u8aToHex } from '@polkadot/util';
 import { blake2AsU8a, cryptoWaitReady, decodeAddress, encodeAddress, signatureVerify } from '@polkadot/util-crypto';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVelmoCore, type RpcRequest, type RpcResponse } from '../core/index.js';
@@ -22,6 +20,7 @@ import { createSimulatedConnector } from '../simulator/index.js';
 import { buildPolkadotBundle } from './polkadot-bundle.js';
 import { KUSAMA_GENESIS_HASH, POLKADOT_GENESIS_HASH, type InjectedWeb3 } from './polkadot-extension.js';
 import { transferPayload } from './polkadot-fixtures.js';
+import { bundleClients } from './testing/client-bundles.js';
 
 const DOT_PATH = "m/44'/354'/0'/0'/0'";
 const KSM_PATH = "m/44'/434'/0'/0'/0'";
@@ -87,16 +86,7 @@ beforeAll(async () => {
     ],
   };
   const answer = hostChannels(api, cache);
-  const clients = await build({
-    entryPoints: [fileURLToPath(new URL('./testing/polkadot-clients.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const clientsScript = clients.outputFiles[0]?.text ?? '';
+  const clientsScript = await bundleClients('polkadot-clients');
 
   server = createServer((request, response) => {
     const chunks: Buffer[] = [];

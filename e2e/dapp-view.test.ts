@@ -1,11 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { verifyMessage } from 'ethers';
 import ganache from 'ganache';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
+import { bundleClients } from '../dapp/testing/client-bundles.js';
 import { it } from './app-fixture.js';
 import { sendFromPage, typedRequest } from './pages/bridge.js';
 
@@ -28,16 +27,7 @@ let dappAddress: string;
 let strictAddress: string;
 let clientsScript: string;
 beforeAll(async () => {
-  const clients = await build({
-    entryPoints: [fileURLToPath(new URL('../dapp/testing/dapp-clients.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  clientsScript = clients.outputFiles[0]?.text ?? '';
+  clientsScript = await bundleClients('dapp-clients');
   site = createServer((request, response) => {
     if (request.url === '/clients.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(clientsScript);

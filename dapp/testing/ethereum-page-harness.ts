@@ -9,15 +9,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import ganache from 'ganache';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { createVelmoCore } from '../../core/index.js';
 import { buildDAppPreload } from '../../host/shell/electron/dapp-preload-build.js';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/shell/local/chromium.js';
 import { createSimulatedConnector, type SimulatedConnector } from '../../simulator/index.js';
 import { buildDapp } from '../build.js';
+import { bundleClients } from './client-bundles.js';
 import { WEB3_CLIENT_GLOBAL } from '../web3-client-handover.js';
 
 export const ETH_PATH = "m/44'/60'/0'/0/0";
@@ -49,8 +49,6 @@ const PAGES: Record<string, { html: string; csp?: string }> = {
   '/strict.html': { html: page('<script src="/first.js"></script>\n<script src="/clients.js"></script>'), csp: STRICT_CSP },
   '/clients.html': { html: page('<script src="/first.js"></script>\n<script src="/clients.js"></script>') },
 };
-
-const CLIENTS_ENTRY = fileURLToPath(new URL('./dapp-clients.ts', import.meta.url));
 
 const readBody = (request: IncomingMessage): Promise<string> =>
   new Promise((done, fail) => {
@@ -291,9 +289,7 @@ export class EthereumPageHarness {
   }
 
   private clients(): Promise<string> {
-    this.clientsBundle ??= build({ entryPoints: [CLIENTS_ENTRY], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent' }).then(
-      (result) => result.outputFiles[0]?.text ?? '',
-    );
+    this.clientsBundle ??= bundleClients('dapp-clients');
     return this.clientsBundle;
   }
 
@@ -332,6 +328,31 @@ export class EthereumPageHarness {
     const kept = [...answer.headers].filter(([name]) => name.startsWith('access-control-') || name === 'content-type');
     response.writeHead(answer.status, Object.fromEntries(kept)).end(await answer.text());
   }
+}
+
+/**
+ * One harness for a test file: started before its tests, reset before each test and reverted
+ * after it, closed at the end. A script error of the provider or of the web3 client (or a
+ * refusal by the page's policy) fails the test: it would leave a page half served.
+ */
+export function harnessForFile(options: EthereumPageHarnessOptions): () => EthereumPageHarness {
+  let harness: EthereumPageHarness | undefined;
+  const started = (): EthereumPageHarness => {
+    if (!harness) throw new Error('The Ethereum page harness has not started.');
+    return harness;
+  };
+  beforeAll(async () => {
+    harness = await EthereumPageHarness.start(options);
+  }, 120_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+  beforeEach(() => started().reset());
+  afterEach(async () => {
+    await started().revert();
+    expect(started().pageErrors).toEqual([]);
+  });
+  return started;
 }
 
 /** One request of the page to its provider: the result, or the error's code and message. */
