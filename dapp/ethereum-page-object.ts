@@ -101,13 +101,13 @@ export interface PageObjectOptions {
 export function startEthereumPageObject(shell: PageScriptShell, options: PageObjectOptions = {}): void {
   shell.expose('VelmoManager', createVelmoManager(shell.transport));
   const provider = readProviderScript(shell.transport);
-  const { document, runInPage } = shell;
+  const { document } = shell;
   const client = options.web3Client;
   if (client) {
     // The provider asks by a DOM event, which reaches this listener in its own world at once.
     const runClient = () => {
       document.removeEventListener(WEB3_CLIENT_REQUEST_EVENT, runClient);
-      runInPage(client);
+      shell.runInPage(client);
     };
     document.addEventListener(WEB3_CLIENT_REQUEST_EVENT, runClient);
   }
