@@ -1,5 +1,8 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { feeInEther, hexUtf8Text, toChecksumAddress, toDecimalString, ValueError, weiToEther } from './eth-values.js';
+import { messageBytes } from '../simulator/chains/ethereum.js';
+import { deviceMessage, feeInEther, hexUtf8Text, toChecksumAddress, toDecimalString, ValueError, weiToEther } from './eth-values.js';
 
 describe('toDecimalString', () => {
   it.each<[string, unknown, string]>([
@@ -65,6 +68,34 @@ describe('hexUtf8Text', () => {
     ['no text', 104, undefined],
   ])('%s', (_case, data, text) => {
     expect(hexUtf8Text(data)).toBe(text);
+  });
+});
+
+describe('deviceMessage', () => {
+  const hexOf = (text: string) => `0x${Buffer.from(text, 'utf8').toString('hex')}`;
+
+  it.each<[string, unknown, unknown]>([
+    ['hexadecimal of a word goes as the word', hexOf('hello'), 'hello'],
+    ['hexadecimal of a hex-looking text stays hexadecimal', hexOf('0xdeadbeef'), hexOf('0xdeadbeef')],
+    ['hexadecimal of an address as text stays hexadecimal', hexOf('0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'), hexOf('0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed')],
+    ['hexadecimal of a text with an upper-case "0X" stays hexadecimal', hexOf('0Xab'), hexOf('0Xab')],
+    ['hexadecimal of a text that only mentions 0x goes as the text', hexOf('pay 0x12'), 'pay 0x12'],
+    ['bytes that are no UTF-8 stay hexadecimal', '0xdeadbeef', '0xdeadbeef'],
+    ['an upper-case "0X" prefix becomes the device\'s "0x"', '0XFF', '0xFF'],
+    ['a text that is no hexadecimal goes as it is', 'hello', 'hello'],
+  ])('%s', (_case, data, sent) => {
+    expect(deviceMessage(data)).toBe(sent);
+  });
+
+  it('lets the device read back exactly the bytes of any hexadecimal data', () => {
+    const texts = fc.oneof(fc.string(), fc.string().map((text) => `0x${text}`), fc.uint8Array().map((raw) => `0x${bytesToHex(raw)}`));
+    const bytes = fc.oneof(fc.uint8Array(), texts.map((text) => new Uint8Array(Buffer.from(text, 'utf8'))));
+    fc.assert(
+      fc.property(bytes, fc.boolean(), (message, upperPrefix) => {
+        const data = `${upperPrefix ? '0X' : '0x'}${bytesToHex(message)}`;
+        expect(messageBytes(deviceMessage(data) as string)).toEqual(message);
+      }),
+    );
   });
 });
 

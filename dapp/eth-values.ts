@@ -1,16 +1,14 @@
 /**
  * The value conversions of the provider: decimal texts of transaction numbers, EIP-55
  * checksums, wei in ether, and hexadecimal data that spells UTF-8 text. Kept on small libraries
- * (Keccak-256 of @noble/hashes, decimal.js) because the provider script goes into every page.
+ * (Keccak-256 of @noble/hashes) and BigInt because the provider script goes into every page.
  */
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { Decimal } from 'decimal.js';
+import { roundUpTo, unitsText } from './units.js';
 
-/** The widest amounts (2^256 wei) in plain notation, never in exponent form. */
-const Exact = Decimal.clone({ precision: 120, toExpNeg: -120, toExpPos: 120 });
-const WEI_PER_ETHER = new Exact('1e18');
-const WEI_PER_GWEI = new Exact('1e9');
+const ETHER_DECIMALS = 18;
+const WEI_PER_GWEI = 10n ** 9n;
 
 export class ValueError extends Error {
   override name = 'ValueError';
@@ -88,13 +86,26 @@ export function hexUtf8Text(data: unknown): string | undefined {
   }
 }
 
+/**
+ * The message data as the device must get it to sign exactly the bytes the caller meant. The
+ * device reads a "0x" hexadecimal text as bytes and any other text as UTF-8. Hexadecimal data
+ * goes as the text it spells, which the device shows, when that text reads back as the same
+ * bytes; a text that itself begins with "0x" (a hex-looking message, an address) would be read as
+ * other bytes, so such data stays hexadecimal. Other data goes as it is.
+ */
+export function deviceMessage(data: unknown): unknown {
+  if (typeof data !== 'string' || !/^0x([0-9a-f]{2})*$/i.test(data)) return data;
+  const text = hexUtf8Text(data);
+  if (text !== undefined && !/^0x/i.test(text)) return text;
+  // The device takes only a lower-case "x" for hexadecimal.
+  return `0x${data.slice(2)}`;
+}
+
 export const bytesToPrefixedHex = (bytes: Uint8Array): string => `0x${bytesToHex(bytes)}`;
 
 /** Wei as ether, in plain decimal notation without trailing zeros. */
-export const weiToEther = (wei: string): string => new Exact(wei).div(WEI_PER_ETHER).toFixed();
+export const weiToEther = (wei: string): string => unitsText(BigInt(wei), ETHER_DECIMALS);
 
 /** The fee that the device shows: gas times price, rounded up to a whole Gwei, in ether. */
-export function feeInEther(gasLimit: string, gasPrice: string): string {
-  const gwei = new Exact(gasLimit).mul(gasPrice).div(WEI_PER_GWEI).ceil();
-  return weiToEther(gwei.mul(WEI_PER_GWEI).toFixed());
-}
+export const feeInEther = (gasLimit: string, gasPrice: string): string =>
+  unitsText(roundUpTo(BigInt(gasLimit) * BigInt(gasPrice), WEI_PER_GWEI), ETHER_DECIMALS);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createVelmoManager, onDocumentStart, startEthereumPageObject, type PageScriptShell } from './ethereum-page-object.js';
+import { createVelmoManager, startEthereumPageObject, type PageScriptShell } from './ethereum-page-object.js';
 import { createQuorvin } from './legacy-page-object.js';
 import { findPageScriptShell } from './page-shell.js';
 import { ipcTransport, type HostTransport } from './transport.js';
@@ -98,52 +98,49 @@ describe('VelmoManager.callNativeApi', () => {
   });
 });
 
-describe('provider insertion', () => {
+describe('provider start', () => {
   function shellFor(answers: Record<string, unknown>) {
     const host = stubHost(answers);
     const exposed = new Map<string, object>();
-    const shell: PageScriptShell = { transport: host.transport, expose: (name, value) => exposed.set(name, value), document };
-    return { shell, exposed, calls: host.calls };
+    // What the page's own world ran, in order: script texts and functions.
+    const ran: unknown[] = [];
+    const shell: PageScriptShell = {
+      transport: host.transport,
+      expose: (name, value) => exposed.set(name, value),
+      runScript: (text) => ran.push(text),
+      runInPage: (func) => ran.push(func),
+      document,
+    };
+    return { shell, exposed, calls: host.calls, ran };
   }
-  const scriptTexts = () => [...document.documentElement.querySelectorAll(':scope > script')].map((script) => script.textContent);
 
-  it('reads the provider once and appends it as the last child of the root element, with VelmoManager exposed', () => {
-    const { shell, exposed, calls } = shellFor({ 'read-file': 'window.providerRan = true;' });
+  it('reads the provider once and runs it in the page\'s world at once, with VelmoManager exposed, inserting no script', () => {
+    const { shell, exposed, calls, ran } = shellFor({ 'read-file': 'window.providerRan = true;' });
+    const scripts = document.querySelectorAll('script').length;
     startEthereumPageObject(shell);
-    expect(scriptTexts()).toContain('window.providerRan = true;');
-    expect(document.documentElement.lastElementChild?.textContent).toBe('window.providerRan = true;');
+    expect(ran).toEqual(['window.providerRan = true;']);
+    expect(document.querySelectorAll('script').length).toBe(scripts);
     expect([...exposed.keys()]).toEqual(['VelmoManager']);
     expect(calls).toEqual([['read-file', undefined]]);
-    document.documentElement.lastElementChild?.remove();
   });
 
-  it.each(['read fail', '', undefined])('inserts nothing when the host answers %j', (answer) => {
-    const before = document.querySelectorAll('script').length;
+  it.each(['read fail', '', undefined])('runs nothing when the host answers %j', (answer) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    startEthereumPageObject(shellFor({ 'read-file': answer }).shell);
-    expect(document.querySelectorAll('script').length).toBe(before);
+    const { shell, ran } = shellFor({ 'read-file': answer });
+    startEthereumPageObject(shell);
+    expect(ran).toEqual([]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('no provider'));
     log.mockRestore();
   });
 
-  it('inserts the web3 client when the page first asks for it, and only once', () => {
-    const { shell } = shellFor({ 'read-file': 'void 0;' });
-    startEthereumPageObject(shell, { web3ClientScript: '/* web3 client */' });
-    expect(scriptTexts().filter((text) => text === '/* web3 client */')).toHaveLength(0);
+  it('runs the web3 client in the page when the page first asks for it, and only once', () => {
+    const { shell, ran } = shellFor({ 'read-file': 'void 0;' });
+    const client = () => undefined;
+    startEthereumPageObject(shell, { web3Client: client });
+    expect(ran).toEqual(['void 0;']);
     document.dispatchEvent(new Event(WEB3_CLIENT_REQUEST_EVENT));
     document.dispatchEvent(new Event(WEB3_CLIENT_REQUEST_EVENT));
-    expect(scriptTexts().filter((text) => text === '/* web3 client */')).toHaveLength(1);
-  });
-
-  it('waits for the root element when the document has none yet', async () => {
-    const doc = document.implementation.createHTMLDocument('');
-    doc.documentElement.remove();
-    const seen: unknown[] = [];
-    onDocumentStart(doc, () => seen.push(doc.documentElement?.tagName));
-    expect(seen).toEqual([]);
-    doc.appendChild(doc.createElement('html'));
-    await Promise.resolve();
-    expect(seen).toEqual(['HTML']);
+    expect(ran).toEqual(['void 0;', client]);
   });
 });
 
@@ -158,6 +155,17 @@ describe('the shells and their transports', () => {
     expect(() => {
       global.VelmoManager = {};
     }).toThrow();
+  });
+
+  it('runs script texts and functions in the local shell\'s page world, where the page script runs', () => {
+    const bridge = { sendSync: vi.fn(), send: vi.fn(), invoke: vi.fn(), on: vi.fn(), off: vi.fn(), locale: 'en-US' };
+    const shell = findPageScriptShell(Object.assign(globalThis, { velmoBridge: bridge }) as unknown as Record<string, unknown>);
+    shell?.runScript('var velmoScriptRan = "in the global scope";');
+    let called = 0;
+    shell?.runInPage(() => (called += 1));
+    expect([(globalThis as { velmoScriptRan?: string }).velmoScriptRan, called]).toEqual(['in the global scope', 1]);
+    delete (globalThis as { velmoBridge?: unknown; velmoScriptRan?: unknown }).velmoBridge;
+    delete (globalThis as { velmoScriptRan?: unknown }).velmoScriptRan;
   });
 
   it('finds no shell on a page without a bridge', () => {

@@ -1,7 +1,9 @@
 /**
  * The page script of Ethereum DApp pages. It runs before the page's own scripts (in a world of
- * its own where the shell isolates it), hands the page one object, `VelmoManager`, and inserts
- * the provider script into the page's own world at the start of the document.
+ * its own where the shell isolates it), hands the page one object, `VelmoManager`, and runs the
+ * provider script in the page's own world before any of the page's scripts. Nothing is inserted
+ * as an inline script: a page whose Content-Security-Policy allows only its own scripts would
+ * refuse it, and be left without a provider.
  */
 import type { RpcRequest } from '../host/contract/index.js';
 import type { HostTransport } from './transport.js';
@@ -79,55 +81,36 @@ export function readProviderScript(transport: HostTransport, log: (...args: unkn
   return undefined;
 }
 
-/** An inline script runs at once, in the page's own world, whichever world inserts it. */
-export function insertScript(document: Document, text: string): void {
-  const script = document.createElement('script');
-  script.textContent = text;
-  (document.documentElement as HTMLElement).appendChild(script);
-}
-
-/**
- * Runs the callback once the document has its root element and before any of the page's own
- * scripts. A mutation observer's callback runs at the microtask checkpoint that the parser
- * performs before it runs the page's first script.
- */
-export function onDocumentStart(document: Document, callback: () => void): void {
-  if (document.documentElement) {
-    callback();
-    return;
-  }
-  const observer = new MutationObserver(() => {
-    if (!document.documentElement) return;
-    observer.disconnect();
-    callback();
-  });
-  observer.observe(document, { childList: true });
-}
-
-/** What the shell offers the page script. */
+/** What the shell offers the page script. Neither way of running code in the page asks the page's Content-Security-Policy. */
 export interface PageScriptShell {
   transport: HostTransport;
   /** Hands one object to the page's own world (the shell's bridge between worlds, or the page's global object). */
   expose(name: string, value: object): void;
+  /** Runs a classic script's text in the page's own world, at once; called while the page script starts. */
+  runScript(text: string): void;
+  /** Runs a function in the page's own world, at once, at any time. It takes along only its source, no closure. */
+  runInPage(func: () => void): void;
   document: Document;
 }
 
 export interface PageObjectOptions {
-  /** The web3 client bundle, inserted only when the page first reads `web3`. */
-  web3ClientScript?: string;
+  /** The web3 client bundle, run in the page only when the page first reads `web3`. */
+  web3Client?: () => void;
 }
 
 export function startEthereumPageObject(shell: PageScriptShell, options: PageObjectOptions = {}): void {
   shell.expose('VelmoManager', createVelmoManager(shell.transport));
   const provider = readProviderScript(shell.transport);
   const { document } = shell;
-  const client = options.web3ClientScript;
+  const client = options.web3Client;
   if (client) {
-    const insertClient = () => {
-      document.removeEventListener(WEB3_CLIENT_REQUEST_EVENT, insertClient);
-      insertScript(document, client);
+    // The provider asks by a DOM event, which reaches this listener in its own world at once.
+    const runClient = () => {
+      document.removeEventListener(WEB3_CLIENT_REQUEST_EVENT, runClient);
+      shell.runInPage(client);
     };
-    document.addEventListener(WEB3_CLIENT_REQUEST_EVENT, insertClient);
+    document.addEventListener(WEB3_CLIENT_REQUEST_EVENT, runClient);
   }
-  if (provider !== undefined) onDocumentStart(document, () => insertScript(document, provider));
+  // At once: the page script starts before the document has any script of the page's own.
+  if (provider !== undefined) shell.runScript(provider);
 }

@@ -63,6 +63,7 @@ function harness(options: { account?: Partial<EthereumAccount> & { accounts?: un
   const node: NodeCall[] = [];
   const device: RpcRequest[] = [];
   const answers = new Map<string, NodeAnswer[]>([
+    ['eth_chainId', [{ result: '0x1' }]],
     ['eth_gasPrice', [{ result: '0x4a817c800' }]],
     ['eth_getTransactionCount', [{ result: '0x7' }]],
     ['eth_estimateGas', [{ result: '0x5208' }]],
@@ -154,6 +155,7 @@ describe('requests forwarded to the node', () => {
     ['eth_call', [{ to: RECEIVER, data: '0x' }, 'latest']],
   ])('%s goes to the node with its params, and the node\'s result comes back', async (method, params) => {
     const h = harness();
+    h.answer(method, { result: `answer of ${method}` });
     await expect(request(h, method, params)).resolves.toBe(`answer of ${method}`);
     expect(h.node).toEqual([{ url: NODE_URL, headers: expect.objectContaining(AGENT), jsonrpc: '2.0', id: expect.any(Number), method, params: params ?? [] }]);
   });
@@ -238,10 +240,11 @@ describe('message signatures on the device', () => {
 describe('transactions', () => {
   const transfer = { from: ADDRESS, to: RECEIVER.toLowerCase(), value: '0x2386f26fc10000', data: '0x' };
 
-  it('eth_sendTransaction asks the node for price, nonce and gas, has the device sign, and sends the raw transaction', async () => {
+  it('eth_sendTransaction asks the node for its chain, price, nonce and gas, has the device sign, and sends the raw transaction', async () => {
     const h = harness();
     await expect(request(h, 'eth_sendTransaction', [transfer])).resolves.toBe('0xhash');
     expect(h.node.map((call) => [call.method, call.params])).toEqual([
+      ['eth_chainId', []],
       ['eth_gasPrice', []],
       ['eth_getTransactionCount', [ADDRESS, 'pending']],
       ['eth_estimateGas', [{ from: ADDRESS, to: transfer.to, gasPrice: '0x4a817c800', value: transfer.value, data: '0x' }]],
@@ -258,7 +261,7 @@ describe('transactions', () => {
         id: expect.any(Number),
       },
     ]);
-    expect(h.node[3]?.params).toEqual([await signedBy(h.device[0] as RpcRequest)]);
+    expect(h.node.at(-1)?.params).toEqual([await signedBy(h.device[0] as RpcRequest)]);
   });
 
   it('eth_signTransaction answers the raw transaction and its decoded fields', async () => {
@@ -306,7 +309,8 @@ describe('transactions', () => {
   it.each<[string, unknown, unknown]>([
     ['no to', { ...transfer, to: undefined }, rpcError(-32602, 'expected to,value')],
     ['no transaction at all', undefined, rpcError(-32602, 'expected to,value')],
-    ['a chain id text against the number 1', { ...transfer, chainId: '0x1' }, rpcError(-32602, 'expected chainId and connected chainId are mismatched')],
+    ['a chain id of another value', { ...transfer, chainId: '0x2' }, rpcError(-32602, 'expected chainId and connected chainId are mismatched')],
+    ['a chain id that is no number', { ...transfer, chainId: 'mainnet' }, rpcError(-32602, 'expected chainId and connected chainId are mismatched')],
     ['a receiver that is no address', { ...transfer, to: '0xabc' }, rpcError(-32602, expect.stringContaining('not an Ethereum address'))],
     ['a value that is no number', { ...transfer, value: 'lots' }, rpcError(-32602, expect.stringContaining('neither'))],
   ])('fails on %s before any node or device request', async (_case, tx, error) => {
@@ -322,11 +326,39 @@ describe('transactions', () => {
     expect(h.device).toHaveLength(1);
   });
 
-  it('fails with 4001 when the device refuses, and sends nothing to the node', async () => {
+  it('fails with 4001 when the device refuses, and sends nothing to the node but the question for its chain', async () => {
     const h = harness();
     h.reply({ jsonrpc: '2.0', error: { code: -32604, message: 'VelmoUserNotConfirmed' }, id: 0 });
     await expect(request(h, 'eth_sendTransaction', [{ ...transfer, gas: 21000, gasPrice: 1, nonce: 1 }])).rejects.toEqual(rpcError(4001, 'user not confirmed'));
-    expect(h.node).toEqual([]);
+    expect(h.node.map((call) => call.method)).toEqual(['eth_chainId']);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['the number', 1, 1],
+    ['a hex quantity', '0x1', 1],
+    ['a hex quantity with leading zeros', '0x01', 1],
+    ['a decimal text', '1', 1],
+    ['a bigint', 1n, 1],
+  ])('takes the chain id written as %s when its value is the provider\'s, and signs with the provider\'s', async (_case, chainId, signed) => {
+    const h = harness();
+    await request(h, 'eth_signTransaction', [{ ...transfer, gas: 21000, gasPrice: 1, nonce: 1, chainId }]);
+    expect(h.device[0]?.params).toMatchObject({ transaction: { chainId: signed } });
+  });
+
+  it('fails a transaction for a node on another chain before the confirmation box, saying which chains', async () => {
+    const h = harness();
+    h.answer('eth_chainId', { result: '0x539' });
+    await expect(request(h, 'eth_sendTransaction', [{ ...transfer, gas: 21000, gasPrice: 1, nonce: 1 }])).rejects.toEqual(
+      rpcError(4901, expect.stringContaining('serves chain 1337, not chain 1')),
+    );
+    expect([h.device, h.node.map((call) => call.method)]).toEqual([[], ['eth_chainId']]);
+  });
+
+  it('signs a transaction it does not send whatever the node\'s chain, asking the node nothing', async () => {
+    const h = harness();
+    h.answer('eth_chainId', { result: '0x539' });
+    await request(h, 'eth_signTransaction', [{ ...transfer, gas: 21000, gasPrice: 1, nonce: 1 }]);
+    expect([h.device.length, h.node]).toEqual([1, []]);
   });
 
   it('says so when the node answers a number request with no number', async () => {
@@ -337,7 +369,7 @@ describe('transactions', () => {
 });
 
 describe('chain switch', () => {
-  it('takes the chain id as decimal text and the new node; transactions must then name that chain exactly', async () => {
+  it('takes the chain id as decimal text and the new node; transactions must then name that chain', async () => {
     const h = harness();
     await expect(request(h, 'wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }])).resolves.toBeNull();
     await expect(request(h, 'eth_getChainId')).resolves.toBe('137');
@@ -345,9 +377,9 @@ describe('chain switch', () => {
     await request(h, 'eth_blockNumber');
     expect(h.node.map((call) => [call.url, call.headers.agent])).toEqual([['http://polygon.test/rpc', 'ios:2.4.2:2']]);
     const tx = { to: RECEIVER, gas: 21000, gasPrice: 1, nonce: 1 };
-    await expect(request(h, 'eth_signTransaction', [{ ...tx, chainId: 137 }])).rejects.toEqual(rpcError(-32602, 'expected chainId and connected chainId are mismatched'));
-    await request(h, 'eth_signTransaction', [{ ...tx, chainId: '137' }]);
-    expect(h.device[0]?.params).toMatchObject({ transaction: { chainId: '137' } });
+    await expect(request(h, 'eth_signTransaction', [{ ...tx, chainId: 1 }])).rejects.toEqual(rpcError(-32602, 'expected chainId and connected chainId are mismatched'));
+    for (const chainId of [137, '137', '0x89']) await request(h, 'eth_signTransaction', [{ ...tx, chainId }]);
+    expect(h.device.map((call) => (call.params as { transaction: { chainId: unknown } }).transaction.chainId)).toEqual(['137', '137', '137']);
   });
 
   it('keeps the node when no rpcUrls are given, and refuses what is no chain', async () => {

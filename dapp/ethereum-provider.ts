@@ -10,8 +10,8 @@ import type { EthereumAccount, RpcRequest, VelmoManagerApi } from './ethereum-pa
 import {
   bytesToPrefixedHex,
   decimalToHex,
+  deviceMessage,
   feeInEther,
-  hexUtf8Text,
   toChecksumAddress,
   toDecimalString,
   ValueError,
@@ -40,6 +40,8 @@ export const MESSAGES = {
 const INVALID_PARAMS = -32602;
 const INTERNAL_ERROR = -32603;
 const UNSUPPORTED_METHOD = 4200;
+/** EIP-1193: the provider is not connected to the requested chain. */
+const CHAIN_DISCONNECTED = 4901;
 export const RECEIPT_ATTEMPTS = 10;
 export const RECEIPT_PAUSE_MS = 1000;
 export const INSTALL_RETRY_MS = 300;
@@ -105,6 +107,15 @@ export interface SignedTransaction {
     v: string;
     hash: unknown;
   };
+}
+
+/** Two chain ids name the same chain when their values are equal, however each is written (EIP-1474 quantities). */
+function sameChain(one: unknown, other: unknown): boolean {
+  try {
+    return toDecimalString(one) === toDecimalString(other);
+  } catch {
+    return false;
+  }
 }
 
 /** Absent, null, zero or the empty text: what a page sends for "none". */
@@ -177,7 +188,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
       case 'eth_signTransaction':
         return this.VelmoSignTransaction(list[0]);
       case 'eth_sendTransaction': {
-        const { raw } = await this.VelmoSignTransaction(list[0]);
+        const { raw } = await this.VelmoSignTransaction(list[0], { toNode: true });
         return this.callInnerProviderApi(this.#nodeRequest('eth_sendRawTransaction', [raw]));
       }
       case 'eth_getTransactionReceipt':
@@ -243,17 +254,19 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     return [this.accounts[0] as string];
   }
 
-  async VelmoSignTransaction(input: unknown): Promise<SignedTransaction> {
+  /** `toNode`: the provider sends the transaction to its node, so the node must serve the chain it is signed for. */
+  async VelmoSignTransaction(input: unknown, { toNode = false }: { toNode?: boolean } = {}): Promise<SignedTransaction> {
     // A copy: the page's own object stays as the page wrote it.
     const tx: Record<string, unknown> = isRecord(input) ? { ...input } : {};
     if (isEmptyValue(tx.value)) tx.value = '0x0';
     if (isMissing(tx.to)) throw new ProviderRpcError(INVALID_PARAMS, MESSAGES.noTo);
     const sender = !isMissing(tx.from) && typeof tx.from !== 'number' ? toChecksumAddress(tx.from) : (this.accounts[0] as string);
     // Checked before any node request, so that a wrong chain is reported as such even when the node is down.
-    if (!isMissing(tx.chainId) && tx.chainId !== this.chainId) throw new ProviderRpcError(INVALID_PARAMS, MESSAGES.chainMismatch);
+    if (!isMissing(tx.chainId) && !sameChain(tx.chainId, this.chainId)) throw new ProviderRpcError(INVALID_PARAMS, MESSAGES.chainMismatch);
     const chainId = this.chainId;
     const receiver = toChecksumAddress(tx.to);
     const value = toDecimalString(tx.value);
+    if (toNode) await this.#checkNodeChain();
     const gasPrice = tx.gasPrice ? toDecimalString(tx.gasPrice) : await this.#nodeNumber('eth_gasPrice', []);
     const nonce = tx.nonce ? toDecimalString(tx.nonce) : await this.#nodeNumber('eth_getTransactionCount', [sender, 'pending']);
     const gasLimit = tx.gas ? toDecimalString(tx.gas) : await this.#nodeNumber('eth_estimateGas', [this.#estimateGasCall(tx, sender, gasPrice)]);
@@ -298,11 +311,10 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
 
   async VelmoSign(data: unknown, address: unknown, personal: boolean): Promise<string> {
     if (typeof address === 'number' && Number.isInteger(address)) throw new ProviderRpcError(INVALID_PARAMS, MESSAGES.numberAddress);
-    const text = hexUtf8Text(data);
     const sender = toChecksumAddress(address);
     try {
       const reply = await this.callNativeApiChecked(
-        this.#deviceRequest('eth.signMessage', { data: text ?? data, isPersonalSign: personal, sender, path: ETH_PATH }),
+        this.#deviceRequest('eth.signMessage', { data: deviceMessage(data), isPersonalSign: personal, sender, path: ETH_PATH }),
       );
       const signature = isRecord(reply.result) ? reply.result.signature : undefined;
       if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
@@ -345,6 +357,16 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     } catch (error) {
       throw new ProviderRpcError(INVALID_PARAMS, errorText(error));
     }
+  }
+
+  /** A node on another chain refuses what the device signed for this one: ask it first, before anyone confirms. */
+  async #checkNodeChain(): Promise<void> {
+    const nodeChain = await this.#nodeNumber('eth_chainId', []);
+    if (sameChain(nodeChain, this.chainId)) return;
+    throw new ProviderRpcError(
+      CHAIN_DISCONNECTED,
+      `The Ethereum node serves chain ${nodeChain}, not chain ${String(this.chainId)} that this wallet signs for, and would refuse the transaction; nothing was signed. Velmo Manager takes the chain from VELMO_ETH_CHAIN_ID beside its node VELMO_ETH_NODE_URL.`,
+    );
   }
 
   /** The node's answer as a decimal text; an answer that is no number is the node's fault, said so. */

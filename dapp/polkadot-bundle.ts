@@ -5,9 +5,29 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 export const POLKADOT_BUNDLE_NAME = 'velmo_polkadot_extension.js';
+
+const PAGE_CRYPTO = fileURLToPath(new URL('./polkadot-page-crypto.ts', import.meta.url));
+
+/**
+ * Keeps the page light without changing what it encodes: util-crypto's hashes get no
+ * WebAssembly (the package's own "none" start, so they run their JavaScript code and nothing is
+ * compiled at load), and the package itself gives way to the few functions the page and
+ * @polkadot/types use (dapp/polkadot-page-crypto.ts). A name they import that the module lacks
+ * fails the build.
+ */
+export const POLKADOT_PAGE_CRYPTO: Plugin = {
+  name: 'velmo-polkadot-page-crypto',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^@polkadot\/wasm-crypto-init$/ }, async ({ kind, resolveDir, importer }) => {
+      const { path, errors } = await plugin.resolve('@polkadot/wasm-crypto-init/none', { kind, resolveDir, importer });
+      return { path, errors };
+    });
+    plugin.onResolve({ filter: /^@polkadot\/util-crypto$/ }, () => ({ path: PAGE_CRYPTO }));
+  },
+};
 
 /** The bundle's text. */
 export async function bundlePolkadotExtension(): Promise<string> {
@@ -20,6 +40,7 @@ export async function bundlePolkadotExtension(): Promise<string> {
     target: 'es2022',
     // Electron's preload offers its own modules at run time; nothing of Electron goes into the file.
     external: ['electron'],
+    plugins: [POLKADOT_PAGE_CRYPTO],
     minify: true,
     legalComments: 'eof',
     write: false,

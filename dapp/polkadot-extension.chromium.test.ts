@@ -6,18 +6,21 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TypeRegistry } from '@polkadot/types';
+import { Metadata, TypeRegistry } from '@polkadot/types';
+import { expandMetadata } from '@polkadot/types/metadata';
+import staticPolkadot from '@polkadot/types-support/metadata/static-polkadot';
 import type { SignerPayloadJSON } from '@polkadot/types/types';
 import { hexToU8a, u8aToHex } from '@polkadot/util';
-import { blake2AsU8a, cryptoWaitReady, signatureVerify } from '@polkadot/util-crypto';
+import { blake2AsU8a, cryptoWaitReady, decodeAddress, encodeAddress, signatureVerify } from '@polkadot/util-crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVelmoCore, type RpcRequest, type RpcResponse } from '../core/index.js';
 import { findChromium, launchChromium, type LocalBrowser } from '../host/shell/local/chromium.js';
 import { createSimulatedConnector } from '../simulator/index.js';
 import { buildPolkadotBundle } from './polkadot-bundle.js';
-import { KUSAMA_GENESIS_HASH, type InjectedWeb3 } from './polkadot-extension.js';
+import { KUSAMA_GENESIS_HASH, POLKADOT_GENESIS_HASH, type InjectedWeb3 } from './polkadot-extension.js';
 import { transferPayload } from './polkadot-fixtures.js';
+import { bundleClients } from './testing/client-bundles.js';
 
 const DOT_PATH = "m/44'/354'/0'/0'/0'";
 const KSM_PATH = "m/44'/434'/0'/0'/0'";
@@ -83,13 +86,18 @@ beforeAll(async () => {
     ],
   };
   const answer = hostChannels(api, cache);
+  const clientsScript = await bundleClients('polkadot-clients');
 
   server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      if (request.method === 'GET' && request.url === '/polkadot-clients.js') {
+        response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(clientsScript);
+        return;
+      }
       if (request.method === 'GET') {
-        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Polkadot/Substrate Portal</title><body></body>');
+        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Polkadot/Substrate Portal</title><script src="/polkadot-clients.js"></script><body></body>');
         return;
       }
       const channel = decodeURIComponent((request.url ?? '').replace(/^\/sync\//, ''));
@@ -194,5 +202,86 @@ describe('the extension in a Chromium page, signing on the simulated device', ()
     } finally {
       connector.setConfirmation('confirm');
     }
+  });
+});
+
+/** A real call from real metadata: balances.transferKeepAlive of 1 DOT to the account 32 x 01, as the Polkadot web app builds it. */
+function realTransfer(address: string): SignerPayloadJSON {
+  const registry = new TypeRegistry();
+  const metadata = new Metadata(registry, staticPolkadot);
+  registry.setMetadata(metadata);
+  const call = expandMetadata(registry, metadata).tx.balances!.transferKeepAlive!({ Id: new Uint8Array(32).fill(1) }, 10n ** 10n);
+  const version = expandMetadata(registry, metadata).consts.system!.version as unknown as { specVersion: { toNumber(): number }; transactionVersion: { toNumber(): number } };
+  return registry
+    .createType('SignerPayload', {
+      address,
+      blockHash: `0x${'11'.repeat(32)}`,
+      blockNumber: 304,
+      era: registry.createType('ExtrinsicEra', { current: 304, period: 64 }),
+      genesisHash: POLKADOT_GENESIS_HASH,
+      method: call.toHex(),
+      nonce: 2,
+      signedExtensions: registry.signedExtensions,
+      specVersion: version.specVersion.toNumber(),
+      tip: 0,
+      transactionVersion: version.transactionVersion.toNumber(),
+      version: 4,
+    })
+    .toPayload();
+}
+
+describe('@polkadot/extension-dapp on the Polkadot page', () => {
+  it('enables velmo, lists its accounts, and signs a real transfer and raw data for accounts written under the generic prefix', async () => {
+    const relayedBefore = relayed.length;
+    const listed = await page.evaluate(async () => {
+      type Clients = {
+        web3Enable(origin: string): Promise<{ name: string; version: string }[]>;
+        web3Accounts(): Promise<{ address: string; meta: { name: string; source: string; genesisHash: string } }[]>;
+      };
+      const clients = (window as unknown as { polkadotClients: Clients }).polkadotClients;
+      const extensions = await clients.web3Enable('Velmo test DApp');
+      return { extensions: extensions.map(({ name, version }) => [name, version]), accounts: await clients.web3Accounts() };
+    });
+    expect(listed.extensions).toEqual([['velmo', '0.1.0']]);
+    // extension-dapp re-encodes every address under the generic prefix 42.
+    expect(listed.accounts.map(({ address, meta }) => [meta.name, meta.source, address])).toEqual([
+      ['Velmo KSM', 'velmo', encodeAddress(decodeAddress(addresses.ksm), 42)],
+      ['Velmo DOT', 'velmo', encodeAddress(decodeAddress(addresses.dot), 42)],
+    ]);
+    const [ksm42, dot42] = listed.accounts.map(({ address }) => address) as [string, string];
+    // The registry writes the address under the chain's prefix; a DApp may name it as extension-dapp listed it.
+    const payload = { ...realTransfer(dot42), address: dot42 };
+    const raw = { address: ksm42, data: u8aToHex(new TextEncoder().encode('Velmo sign-in over extension-dapp')), type: 'bytes' as const };
+    const results = await page.evaluate(
+      async ({ payload, raw }) => {
+        type Signer = { signPayload(payload: unknown): Promise<{ id: number; signature: string }>; signRaw(raw: unknown): Promise<{ id: number; signature: string }> };
+        const clients = (window as unknown as { polkadotClients: { web3FromSource(source: string): Promise<{ signer: Signer }> } }).polkadotClients;
+        const { signer } = await clients.web3FromSource('velmo');
+        return [await signer.signPayload(payload), await signer.signRaw(raw)];
+      },
+      { payload, raw },
+    );
+    const [transferRequest, rawRequest] = relayed.slice(relayedBefore) as { method: string; params: { rawdata: string; preview?: unknown } }[];
+    expect([transferRequest!.method, rawRequest!.method]).toEqual(['dot.signTransaction', 'ksm.signTransaction']);
+    expect(transferRequest!.params.preview).toEqual({ payment: '1 DOT', receiver: encodeAddress(new Uint8Array(32).fill(1), 0), sender: dot42 });
+
+    const bytes = signedBytes(payload);
+    expect(transferRequest!.params.rawdata).toBe(u8aToHex(bytes).slice(2));
+    expect(signatureVerify(bytes, results[0]!.signature, dot42).isValid).toBe(true);
+    expect(signatureVerify(hexToU8a(raw.data), results[1]!.signature, ksm42).isValid).toBe(true);
+  });
+
+  it('refuses, before the confirmation box, an account that is neither of the device', async () => {
+    const boxesBefore = boxes.length;
+    const outcome = await page.evaluate(async (other) => {
+      const clients = (window as unknown as { polkadotClients: { web3FromSource(source: string): Promise<{ signer: { signRaw(raw: unknown): Promise<unknown> } }> } }).polkadotClients;
+      const { signer } = await clients.web3FromSource('velmo');
+      return signer.signRaw({ address: other, data: '0x01', type: 'bytes' }).then(
+        () => 'signed',
+        (error: Error) => error.message,
+      );
+    }, encodeAddress(new Uint8Array(32).fill(3), 42));
+    expect(outcome).toContain('names neither the Velmo DOT nor the Velmo KSM account');
+    expect(boxes.length).toBe(boxesBefore);
   });
 });

@@ -10,6 +10,11 @@ const DOT = '12KM5KYi2fBdRoijHVrpPx71buoU5bG8Yq7rVpEG7nrUG6f';
 /** The same account as DOT, written with Kusama's prefix. */
 const DOT_AS_KSM = 'Cbds4QMUcQdwYceYMFuaCUxJaCPaSrJWRwP5s6qBpyq34Sg';
 const KSM = 'CcxD8iuBe4pZyRNGdkmPbS4KB7C3XSZdymVwMv4SwmgVurY';
+/** The same accounts under the generic prefix 42, as @polkadot/extension-dapp hands them by default. */
+const DOT_AS_42 = '5C62Ck4UrFPiBtoCmeSrgF7x9yv9mn38446dhCpsi2mLHiFT';
+const KSM_AS_42 = '5C7LYpP2ZH3tpKbvVvwiVe54AapxErdPBbvkYhe6y9ZBkqWt';
+/** An account of neither chain: the key 32 x 03. */
+const OTHER = '14x3Dxe85yYtHRABrVaTBrK2ojQQEmnPeVMZVSgnMNZQhPf';
 const DOT_PATH = "m/44'/354'/0'/0'/0'";
 const KSM_PATH = "m/44'/434'/0'/0'/0'";
 
@@ -125,9 +130,10 @@ describe('the extension entry in the page', () => {
 describe('signatures through the host', () => {
   it.each([
     ['the cached Polkadot address', DOT, CACHE, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
-    ['the Polkadot account under the Kusama prefix', DOT_AS_KSM, CACHE, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
+    ['the Polkadot account under the Kusama prefix', DOT_AS_KSM, CACHE, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
+    ['the Polkadot account under the generic prefix', DOT_AS_42, CACHE, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
     ['the Kusama address', KSM, CACHE, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
-    ['any address before accounts were generated', DOT, EMPTY_CACHE, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
+    ['the Kusama account under the generic prefix', KSM_AS_42, CACHE, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
   ])('signs a payload of %s', async (_name, address, cache, method, path, payment, receiver) => {
     const { signer, calls, requests } = await enabled({ cache });
     const result = await signer.signPayload(transferPayload({ address }));
@@ -161,14 +167,26 @@ describe('signatures through the host', () => {
   it.each([
     ['with the page data as written', `0x${Buffer.from('Sign in to the portal').toString('hex')}`, DOT, CACHE, 'dot.signTransaction', DOT_PATH],
     ['with data the page wrote without 0x', 'c0ffee', KSM, CACHE, 'ksm.signTransaction', KSM_PATH],
-    // No cached Polkadot address: even a record without address is no match for it.
-    ['without address before accounts were generated', '0x01', undefined, EMPTY_CACHE, 'ksm.signTransaction', KSM_PATH],
+    ['for the Polkadot account under the generic prefix', '0x01', DOT_AS_42, CACHE, 'dot.signTransaction', DOT_PATH],
   ])('signs raw data %s', async (_name, data, address, cache, method, path) => {
     const { signer, requests } = await enabled({ cache });
     const result = await signer.signRaw({ address: address as string, data, type: 'bytes' });
     expect(requests()).toEqual([{ jsonrpc: '2.0', method, params: { rawdata: data, path }, id: 24 }]);
     expect(log).toHaveBeenCalledWith('address:', address, 'data:', data);
     expect(result.id).toBe(1);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['an account of neither chain', OTHER, CACHE],
+    ['any address before accounts were generated', DOT, EMPTY_CACHE],
+    ['no address, before accounts were generated', undefined, EMPTY_CACHE],
+    ['a text that is no address', 'Velmo DOT', CACHE],
+    ['a Polkadot address with a wrong checksum', `${DOT.slice(0, -1)}g`, CACHE],
+  ])('refuses %s before the confirmation box', async (_name, address, cache) => {
+    const { signer, calls } = await enabled({ cache });
+    await expect(signer.signPayload(transferPayload({ address: address as string }))).rejects.toThrow('names neither the Velmo DOT nor the Velmo KSM account');
+    await expect(signer.signRaw({ address: address as string, data: '0x01', type: 'bytes' })).rejects.toThrow('nothing was signed');
+    expect(calls.map((call) => call.channel)).toEqual(['message-from-get-address']);
   });
 
   it.each([

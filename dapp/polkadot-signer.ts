@@ -7,10 +7,10 @@ import { TypeRegistry } from '@polkadot/types';
 import { findUnknownExtensions } from '@polkadot/types/extrinsic/signedExtensions';
 import type { SignerPayloadJSON, SignerPayloadRaw } from '@polkadot/types/types';
 import { compactFromU8a, hexToU8a, isHex, u8aToHex } from '@polkadot/util';
-import { encodeAddress } from '@polkadot/util-crypto';
-import * as decimal from 'decimal.js';
+import { decodeAddress, encodeAddress } from '@polkadot/util-crypto';
 import type { RpcRequest, RpcResponse } from '../host/contract/index.js';
 import type { HostTransport } from './transport.js';
+import { unitsText } from './units.js';
 
 /** All the script needs of the host: its synchronous channels (the shell's bridge in pages, a stub in tests). */
 export type PolkadotTransport = Pick<HostTransport, 'sendSync'>;
@@ -85,9 +85,32 @@ export function createPayloadRegistry(): TypeRegistry {
   return registry;
 }
 
-/** Only the cached Polkadot address, exactly as written, signs as Polkadot; everything else as Kusama. */
+export class UnknownAccountError extends Error {
+  override name = 'UnknownAccountError';
+}
+
+/** The account id (public key) of an SS58 address of any prefix, as hex; nothing for what is no address. */
+function accountIdOf(address: unknown): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    return u8aToHex(decodeAddress(address));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The chain whose account the page names, by its public key: pages and @polkadot/extension-dapp
+ * write the same account under any SS58 prefix (42 by default). An address of neither account
+ * is refused: signing it with one of the two keys would sign for an account the page did not mean.
+ */
 export function chainOf(address: unknown, addresses: ChainAddresses): ChainProfile {
-  return addresses.polkadot !== undefined && address === addresses.polkadot ? POLKADOT : KUSAMA;
+  const key = accountIdOf(address);
+  if (key !== undefined && key === accountIdOf(addresses.polkadot)) return POLKADOT;
+  if (key !== undefined && key === accountIdOf(addresses.kusama)) return KUSAMA;
+  throw new UnknownAccountError(
+    `${typeof address === 'string' && address !== '' ? address : 'The request'} names neither the Velmo DOT nor the Velmo KSM account of this page; nothing was signed.`,
+  );
 }
 
 /**
@@ -112,16 +135,8 @@ export function encodeSigningPayload(registry: TypeRegistry, payload: SignerPayl
   return registry.createType('ExtrinsicPayload', payload, { version: payload.version }).toU8a({ method: true });
 }
 
-// The package's types describe its CommonJS build; its ES build has only the default export.
-const Decimal = (decimal as unknown as { default: typeof decimal.Decimal }).default;
-// Wide enough for any SCALE compact integer (up to 2^536), so the division never rounds.
-const ExactDecimal = Decimal.clone({ precision: 200 });
-
 /** The amount as plain digits in the chain's unit: exponent notation means little on a device screen. */
-export function paymentText(amount: bigint, chain: ChainProfile): string {
-  const value = new ExactDecimal(amount.toString()).div(new ExactDecimal(10).pow(chain.decimals));
-  return `${value.toFixed()} ${chain.symbol}`;
-}
+export const paymentText = (amount: bigint, chain: ChainProfile): string => `${unitsText(amount, chain.decimals)} ${chain.symbol}`;
 
 /**
  * What the device shows, read from the call as a balance transfer lays it out (call index,
@@ -177,6 +192,7 @@ export class VelmoPolkadotSigner {
     const { registry, addresses, log } = this.#context;
     const bytes = encodeSigningPayload(registry, payload);
     log(u8aToHex(bytes));
+    // Before the box: an account of neither chain is refused.
     const chain = chainOf(payload.address, addresses);
     const preview = buildPreview(payload.method, payload.address, chain, log);
     // The device hashes long payloads itself, so they go in full.

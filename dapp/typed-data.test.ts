@@ -206,6 +206,51 @@ describe('typed data that cannot be encoded fails, naming what is wrong', () => 
   });
 });
 
+describe('values that do not fit their type', () => {
+  const fields = (type: string) => ({ T: [{ name: 'f', type }] });
+  const typedData = (type: string, value: unknown) => ({ types: fields(type), primaryType: 'T', domain: {}, message: { f: value } });
+
+  // Each is refused by ethers' encoder too; a looser coder would sign other data than the types describe.
+  it.each<[string, string, unknown, string]>([
+    ['bytes32 given 31 bytes', 'bytes32', `0x${'ab'.repeat(31)}`, 'cannot be encoded as bytes32: bytes32 takes 32 bytes'],
+    ['bytes4 given 3 bytes', 'bytes4', '0xabcdef', 'cannot be encoded as bytes4'],
+    ['bytes4 given an odd number of digits', 'bytes4', '0xabcdef0', 'cannot be encoded as bytes4'],
+    ['uint16[3] given two elements', 'uint16[3]', [1, 2], 'must hold 3 elements, not 2'],
+    ['uint16[3] given four elements', 'uint16[3]', [1, 2, 3, 4], 'must hold 3 elements, not 4'],
+    ['uint8[2][2] with an inner list of one element', 'uint8[2][2]', [[1, 2], [3]], 'of type uint8[2] must hold 2 elements, not 1'],
+    ['an address whose checksum is wrong', 'address', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD', 'cannot be encoded as address'],
+    ['an address of 19 bytes', 'address', `0x${'11'.repeat(19)}`, 'cannot be encoded as address'],
+    ['int8 given 128', 'int8', 128, 'cannot be encoded as int8'],
+    ['uint256 given 2^256', 'uint256', (2n ** 256n).toString(), 'cannot be encoded as uint256'],
+    ['uint256 given a fraction', 'uint256', 1.5, 'cannot be encoded as uint256'],
+    ['a text for a number', 'uint256', 'abc', 'cannot be encoded as uint256'],
+    ['a number for fixed bytes', 'bytes4', 5, 'cannot be encoded as bytes4'],
+    ['a number for a text', 'string', 5, 'must hold a text'],
+    ['a bytes width of 0', 'bytes0', '0x', 'cannot be encoded as bytes0'],
+  ])('refuses %s, as ethers does', (_case, type, value, message) => {
+    expect(() => TypedDataEncoder.hash({}, fields(type), { f: value })).toThrow();
+    expect(() => signHashHex(typedData(type, value), true)).toThrow(message);
+  });
+
+  // Where ethers and the MetaMask encoder read a text for a bool differently ("false" is true to them), no text is taken.
+  it.each(['false', 'true', 'yes', 2])('refuses %j for a bool', (value) => {
+    expect(() => signHashHex(typedData('bool', value), true)).toThrow('bool takes true or false');
+  });
+
+  it.each<[string, string, unknown]>([
+    ['fixed bytes in upper-case digits', 'bytes4', '0xABCDEF01'],
+    ['a number as hexadecimal text', 'uint256', '0x10'],
+    ['a number as decimal text', 'uint256', '16'],
+    ['a negative number as text', 'int8', '-5'],
+    ['a bool as 1', 'bool', 1],
+    ['a bool as false', 'bool', false],
+    ['an address in lower case without 0x', 'address', '5aaeb6053f3e94c9b9a09f33669435e7ef1beaed'],
+    ['a fixed list of its length', 'uint16[3]', [1, 2, 3]],
+  ])('takes %s, with the hash ethers gives', (_case, type, value) => {
+    expect(keccakHex(signHashHex(typedData(type, value), true))).toBe(TypedDataEncoder.hash({}, fields(type), { f: value }));
+  });
+});
+
 describe('sanitizeData', () => {
   it('keeps only the four members that hold something and always defines the domain type', () => {
     expect(sanitizeData({ types: { A: [] }, primaryType: 'A', domain: { name: 'x' }, message: '', extra: 1 })).toEqual({

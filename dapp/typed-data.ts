@@ -1,11 +1,14 @@
 /**
  * EIP-712 typed data as the device signs it: the unhashed pre-image (19 01, domain separator,
  * message hash), so that the device itself sees and hashes the bytes it signs. Atomic values
- * are encoded by web3's Solidity ABI coder; hashes are Keccak-256.
+ * are encoded by web3's Solidity ABI coder; hashes are Keccak-256. A value that does not fit its
+ * type fails: the coder pads short fixed bytes and the encoding takes any number of array
+ * elements, which would sign other data than the page's types describe.
  */
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { encodeParameter } from 'web3-eth-abi';
+import { toChecksumAddress } from './eth-values.js';
 
 export interface TypedField {
   name: string;
@@ -82,9 +85,23 @@ function bytesOf(value: unknown, field: string): Uint8Array {
   }
 }
 
+const shown = (value: unknown): string => (typeof value === 'string' ? `"${value}"` : String(JSON.stringify(value)));
+
+/** What the ABI coder would take in a looser form than the type says; throws with the reason. */
+function checkFits(type: string, value: unknown): void {
+  const width = /^bytes([1-9]\d*)$/.exec(type)?.[1];
+  if (width !== undefined && Number(width) <= WORD) {
+    const bytes = typeof value === 'string' && /^0x([0-9a-f]{2})*$/i.test(value) ? (value.length - 2) / 2 : undefined;
+    if (bytes !== Number(width)) throw new Error(`${type} takes ${width} bytes as "0x" and ${Number(width) * 2} hexadecimal digits, not ${shown(value)}`);
+  }
+  if (type === 'address' && typeof value === 'string') toChecksumAddress(value);
+  if (type === 'bool' && typeof value !== 'boolean' && value !== 0 && value !== 1) throw new Error(`bool takes true or false (or 1 or 0), not ${shown(value)}`);
+}
+
 function abiWord(type: string, value: unknown, field: string): Uint8Array {
   let hex: string;
   try {
+    checkFits(type, value);
     hex = encodeParameter(type, value);
   } catch (error) {
     throw new Error(`The field ${field} cannot be encoded as ${type}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
@@ -109,6 +126,10 @@ function encodeField(type: string, field: string, value: unknown, types: TypeDef
   if (type.endsWith(']')) {
     if (!version4) throw new Error('Arrays in typed data need the version 4 rules.');
     if (!Array.isArray(value)) throw new Error(`The field ${field} of type ${type} must hold a list.`);
+    const length = /\[(\d+)\]$/.exec(type)?.[1];
+    if (length !== undefined && value.length !== Number(length)) {
+      throw new Error(`The field ${field} of type ${type} must hold ${length} elements, not ${value.length}.`);
+    }
     const element = type.slice(0, type.lastIndexOf('['));
     return keccak_256(concatBytes(...value.map((item) => encodeField(element, field, item, types, version4))));
   }

@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { verifyMessage } from 'ethers';
+import ganache from 'ganache';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
+import { bundleClients } from '../dapp/testing/client-bundles.js';
 import { it } from './app-fixture.js';
 import { sendFromPage, typedRequest } from './pages/bridge.js';
 
@@ -11,6 +13,9 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 /** An outside DApp: a plain page of its own origin, knowing nothing of the app. */
 const DAPP_PAGE = '<!doctype html><html><head><title>A DApp</title></head><body><p>DApp</p></body></html>';
+/** A DApp that allows only its own scripts, with the Ethereum clients DApps use as one of them. */
+const STRICT_PAGE = '<!doctype html><html><head><title>A strict DApp</title><script src="/clients.js"></script></head><body><p>DApp</p></body></html>';
+const STRICT_CSP = "script-src 'self'";
 
 interface EthereumPage {
   ethereum: { request(args: { method: string; params?: unknown[] }): Promise<unknown> };
@@ -19,13 +24,23 @@ interface EthereumPage {
 
 let site: Server;
 let dappAddress: string;
+let strictAddress: string;
+let clientsScript: string;
 beforeAll(async () => {
-  site = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(DAPP_PAGE);
+  clientsScript = await bundleClients('dapp-clients');
+  site = createServer((request, response) => {
+    if (request.url === '/clients.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(clientsScript);
+      return;
+    }
+    const strict = request.url === '/strict';
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(strict ? { 'content-security-policy': STRICT_CSP } : {}) });
+    response.end(strict ? STRICT_PAGE : DAPP_PAGE);
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
-  dappAddress = `http://127.0.0.1:${(site.address() as AddressInfo).port}/dapp`;
+  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  dappAddress = `${origin}/dapp`;
+  strictAddress = `${origin}/strict`;
 });
 afterAll(() => new Promise((done) => site.close(done)));
 
@@ -56,5 +71,40 @@ describe('a DApp opened in the app', () => {
     // Each device request of the page was confirmed first; the page itself never saw the bridge.
     expect((await app.records()).boxes.map((box) => box.options.message)).toEqual(['Please confirm on velmo\n', 'Please confirm on velmo\n']);
     expect(await page.evaluate(() => 'velmoBridge' in window)).toBe(false);
+  });
+});
+
+describe('a DApp with a strict policy, on a node of another chain than Ethereum\'s', () => {
+  it('gets the provider, and ethers signs a hex-looking text and sends a transaction that the chain-1337 node mines', async ({ startApp }) => {
+    const node = ganache.server({ logging: { quiet: true }, chain: { chainId: 1337 }, wallet: { deterministic: true } } as never);
+    await new Promise<void>((done, fail) => node.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));
+    try {
+      const nodeUrl = `http://127.0.0.1:${(node.address() as AddressInfo).port}`;
+      const nodeCall = (method: string, params: unknown[] = []) => node.provider.request({ method, params } as never) as Promise<unknown>;
+      const app = await startApp({ preset: 'ready', messageBoxAnswer: 0, env: { VELMO_ETH_NODE_URL: nodeUrl, VELMO_ETH_CHAIN_ID: '1337' } });
+      for (const type of ['initVelmoCore', 'connectDevice']) expect((await typedRequest(app.manager, type)).data).toMatchObject({ isSuccess: true });
+      const accounts = await typedRequest(app.manager, 'genWalletAddress', { filePath: app.userDataPath });
+      const ethereum = (accounts.data as { result: { chain: string; address: string; chainId: unknown }[] }).result.find((record) => record.chain === 'Ethereum');
+      expect(ethereum?.chainId).toBe(1337);
+      const device = ethereum!.address;
+      const [funder] = (await nodeCall('eth_accounts')) as string[];
+      await nodeCall('eth_sendTransaction', [{ from: funder, to: device, value: `0x${(10n ** 18n).toString(16)}` }]);
+      const receiver = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
+
+      await sendFromPage(app.manager, 'openBrowserView', strictAddress);
+      const page = await app.pageAt(strictAddress);
+      await page.waitForFunction(() => 'ethereum' in window && 'dappClients' in window);
+      const { signature, status } = await page.evaluate(async (to) => {
+        type Signer = { signMessage(text: string): Promise<string>; sendTransaction(tx: unknown): Promise<{ wait(): Promise<{ status: number } | null> }> };
+        const { dappClients, ethereum } = window as unknown as { dappClients: { ethers: { BrowserProvider: new (provider: unknown) => { getSigner(): Promise<Signer> } } }; ethereum: unknown };
+        const signer = await new dappClients.ethers.BrowserProvider(ethereum).getSigner();
+        const sent = await signer.sendTransaction({ to, value: 10n ** 16n });
+        return { signature: await signer.signMessage('0xdeadbeef'), status: (await sent.wait())?.status };
+      }, receiver);
+      expect([verifyMessage('0xdeadbeef', signature), status]).toEqual([device, 1]);
+      expect(BigInt((await nodeCall('eth_getBalance', [receiver, 'latest'])) as string)).toBe(10n ** 16n);
+    } finally {
+      await node.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ describe('host settings', () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({
       ethNodeUrl: 'https://ethereum-rpc.publicnode.com',
+      ethChainId: 1,
       httpHost: '127.0.0.1',
       httpPort: 8081,
       httpBodyLimitBytes: 1048576,
@@ -19,12 +20,13 @@ describe('host settings', () => {
     expect(
       readSettings({
         VELMO_ETH_NODE_URL: 'http://127.0.0.1:8545',
+        VELMO_ETH_CHAIN_ID: '1337',
         VELMO_HTTP_PORT: '0',
         VELMO_HTTP_BODY_LIMIT: '2048',
         VELMO_HTTP_BODY_TIMEOUT_MS: ' 500 ',
         VELMO_HTTP_QUEUE_LIMIT: '3',
       }),
-    ).toMatchObject({ ethNodeUrl: 'http://127.0.0.1:8545', httpPort: 0, httpBodyLimitBytes: 2048, httpBodyTimeoutMs: 500, httpQueueLimit: 3 });
+    ).toMatchObject({ ethNodeUrl: 'http://127.0.0.1:8545', ethChainId: 1337, httpPort: 0, httpBodyLimitBytes: 2048, httpBodyTimeoutMs: 500, httpQueueLimit: 3 });
     expect(readSettings({ VELMO_HTTP_PORT: '' }).httpPort).toBe(8081);
   });
 
@@ -38,6 +40,8 @@ describe('host settings', () => {
     ['VELMO_HTTP_QUEUE_LIMIT', '0'],
     ['VELMO_ETH_NODE_URL', 'node.example'],
     ['VELMO_ETH_NODE_URL', 'file:///etc/passwd'],
+    ['VELMO_ETH_CHAIN_ID', '0'],
+    ['VELMO_ETH_CHAIN_ID', '0x539'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -10,6 +10,8 @@ import type { MakerLinks } from './contract/index.js';
 
 /** A public Ethereum node; DApp pages use it for everything that the device does not sign. */
 export const DEFAULT_ETH_NODE_URL = 'https://ethereum-rpc.publicnode.com';
+/** The chain of the default node, Ethereum's main network. */
+export const DEFAULT_ETH_CHAIN_ID = 1;
 export const DEFAULT_HTTP_PORT = 8081;
 /** Loopback only: the endpoint serves programs on this computer, never the network. */
 export const HTTP_HOST = '127.0.0.1';
@@ -42,6 +44,8 @@ export const DEFAULT_POLKADOT_APP_HOST = 'polkadot.js.org';
 export interface HostSettings {
   /** `VELMO_ETH_NODE_URL`: the remote Ethereum node of the Ethereum account record (rpcUrl). */
   readonly ethNodeUrl: string;
+  /** `VELMO_ETH_CHAIN_ID`: the chain of that node, which the device signs transactions for (the record's chainId). */
+  readonly ethChainId: number;
   /** Fixed: the local endpoint's interface. */
   readonly httpHost: string;
   /** `VELMO_HTTP_PORT`: the local endpoint's port; 0 takes a free one (tests). */
@@ -173,6 +177,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
   const httpPort = wholeNumber(env, 'VELMO_HTTP_PORT', DEFAULT_HTTP_PORT, 0, 65535);
   return Object.freeze({
     ethNodeUrl: address(env, 'VELMO_ETH_NODE_URL', DEFAULT_ETH_NODE_URL),
+    ethChainId: wholeNumber(env, 'VELMO_ETH_CHAIN_ID', DEFAULT_ETH_CHAIN_ID, 1, Number.MAX_SAFE_INTEGER),
     httpHost: HTTP_HOST,
     httpPort,
     httpBodyLimitBytes: wholeNumber(env, 'VELMO_HTTP_BODY_LIMIT', DEFAULT_HTTP_BODY_LIMIT_BYTES, 1, 64 * 1024 * 1024),

@@ -62,7 +62,8 @@ function setup({
   replies = {},
   wallet: answer = walletSuccess,
   port = '0',
-}: { replies?: Record<string, ScriptAnswer>; wallet?: WalletAnswer; port?: string } = {}) {
+  env = {},
+}: { replies?: Record<string, ScriptAnswer>; wallet?: WalletAnswer; port?: string; env?: Record<string, string> } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-worker-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const device = scriptedConnector((call) => replies[call.method] ?? DEVICE_REPLIES[call.method] ?? { reply: '' });
@@ -71,7 +72,7 @@ function setup({
   const workerCore: WorkerCore = { deviceManager: core.deviceManager, walletapi: wallet, apirouter: createApiRouter(core.deviceManager, wallet) };
   const logged: unknown[][] = [];
   const { bridge, deliver, sentOn } = memoryBridge();
-  const settings = readSettings({ VELMO_ETH_NODE_URL: 'https://node.example/rpc', VELMO_HTTP_PORT: port });
+  const settings = readSettings({ VELMO_ETH_NODE_URL: 'https://node.example/rpc', VELMO_HTTP_PORT: port, ...env });
   const handle: WorkerHandle = startWorker({ bridge, core: workerCore, settings, log: (...args) => logged.push(args) });
   cleanups.push(() => handle.close());
 
@@ -243,6 +244,12 @@ describe('the account list', () => {
       { operation: 'getDOTAddress', params: { path: "m/44'/354'/0'/0'/0'" } },
       { operation: 'getKSMAddress', params: { path: "m/44'/434'/0'/0'/0'" } },
     ]);
+  });
+
+  it('gives the Ethereum record the chain of the node that the settings name', () => {
+    const worker = setup({ env: { VELMO_ETH_CHAIN_ID: '1337' } });
+    const [record] = (worker.request('genWalletAddress', { filePath: '' }).data as { result: unknown[] }).result;
+    expect(record).toEqual({ ...ethereum('getETHAddress:address'), chainId: 1337 });
   });
 
   it('gives every chain the empty address when the device is gone, and still succeeds', () => {

@@ -33,7 +33,7 @@ export type WorkerLog = Log;
 export interface WorkerOptions {
   bridge: WorkerBridge;
   core: WorkerCore;
-  settings: Pick<HostSettings, 'ethNodeUrl' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs' | 'httpQueueLimit'>;
+  settings: Pick<HostSettings, 'ethNodeUrl' | 'ethChainId' | 'httpHost' | 'httpPort' | 'httpBodyLimitBytes' | 'httpBodyTimeoutMs' | 'httpQueueLimit'>;
   log?: WorkerLog;
 }
 
@@ -109,7 +109,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
 
   function accountRecord(chain: Chain, address: string): AccountRecord {
     return chain === 'Ethereum'
-      ? { chain, address, chainId: 1, rpcUrl: settings.ethNodeUrl, symbol: 'ETH' }
+      ? { chain, address, chainId: settings.ethChainId, rpcUrl: settings.ethNodeUrl, symbol: 'ETH' }
       : { chain, address, chainId: chain, rpcUrl: '', symbol: '' };
   }
 

@@ -184,7 +184,7 @@ describe('page events', () => {
 
   it('a failed load is logged and gets the fail page, which is not asked for again after its own failure', async () => {
     const { fake, view } = await shownView();
-    const failPage = join('/opt/velmo/app', '..', 'api', 'loadFail.html');
+    const failPage = join('/opt/velmo/app', 'api', 'loadFail.html');
     view.fireDidFailLoad({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'https://one.example/' });
     expect(view.loads.at(-1)).toEqual({ file: failPage });
     expect(fake.logs).toContain('did-fail-load:  {} -105 ERR_NAME_NOT_RESOLVED https://one.example/');

@@ -22,11 +22,12 @@ import type { HostModule, ModuleParts } from './module.js';
 export const DAPP_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 4.0.4; Galaxy Nexus Build/IMM76B) AppleWebKit/535.19 (KHTML, like Gecko) Chrome/18.0.1025.133 Mobile Safari/535.19';
 
-/** The fail page's file name, in the folder "api" beside the app folder. */
+/** The fail page's file name, in the folder "api" beside the host's own folder. */
 export const loadFailPagePath = 'loadFail.html';
 
+/** In the app folder, which holds the host's folder: so the page ships with the app (its "api" folder). */
 export function failPageFile(appFolder: string): string {
-  return join(appFolder, '..', 'api', loadFailPagePath);
+  return join(appFolder, 'api', loadFailPagePath);
 }
 
 /** The accounts page of the outside Polkadot web app: the one address that gets the Polkadot extension. */

@@ -1,11 +1,14 @@
 /**
  * The DApp views' preloads: the page scripts over Electron's ipc, one classic script each, since
- * a sandboxed preload can load no other file. The web3 client goes in as text, loaded into the
- * page only when it reads `web3`.
+ * a sandboxed preload can load no other file. They are built as the page scripts are: the web3
+ * client goes in as one function, run in the page only when it reads `web3`, and the Polkadot
+ * preload takes the light crypto of the Polkadot page script.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+import { web3ClientModule } from '../../../dapp/build.js';
+import { POLKADOT_PAGE_CRYPTO } from '../../../dapp/polkadot-bundle.js';
 import type { DAppPageScript } from '../types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,6 +20,7 @@ export const DAPP_PRELOAD_ENTRIES: Record<DAppPageScript, string> = {
 };
 
 export async function buildDAppPreload(script: DAppPageScript, outfile: string, web3Client: string): Promise<void> {
+  const plugins: Record<DAppPageScript, Plugin> = { ethereumdapp_velmo_web3: web3ClientModule(web3Client), polkadotdapp: POLKADOT_PAGE_CRYPTO };
   await build({
     entryPoints: [DAPP_PRELOAD_ENTRIES[script]],
     outfile,
@@ -25,7 +29,7 @@ export async function buildDAppPreload(script: DAppPageScript, outfile: string, 
     format: 'cjs',
     target: 'chrome120',
     external: ['electron'],
+    plugins: [plugins[script]],
     minify: true,
-    define: { VELMO_WEB3_CLIENT_SCRIPT: JSON.stringify(web3Client) },
   });
 }

@@ -173,8 +173,12 @@ describe('a DApp view in the local shell', () => {
     const address = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
     await new Promise((done) => closed.close(done));
     fromManager(address);
+    const page = await local?.dappViews()[0]?.currentPage();
+    if (!page) throw new Error('the DApp view has no page');
     await until(() => logs.some((line) => line.startsWith('did-fail-load: ') && line.includes(address)));
-    await until(() => logs.some((line) => line.startsWith('did-fail-load: ') && line.includes('loadFail.html')));
-    expect(logs.filter((line) => line.startsWith('did-fail-load: '))).toHaveLength(2);
+    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/\/api\/loadFail\.html$/);
+    await expect.poll(() => page.getByTestId('loadfail-title-heading').filter({ visible: true }).textContent(), { timeout: 20_000 }).toBe('Failed to load');
+    // The fail page itself loads: the only failed load is the page's.
+    expect(logs.filter((line) => line.startsWith('did-fail-load: '))).toHaveLength(1);
   });
 });
