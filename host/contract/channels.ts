@@ -127,9 +127,9 @@ export const CHANNELS = {
 
 export type ChannelName = keyof typeof CHANNELS;
 
-/** The channels whose spec matches, e.g. `ChannelsMatching<{ mode: 'sync'; from: 'dapp' }>`. */
-export type ChannelsMatching<Spec extends Partial<ChannelSpec>> = {
-  [C in ChannelName]: (typeof CHANNELS)[C] extends Spec ? C : never;
+/** The channels of a mode and direction, e.g. `ChannelsMatching<{ mode: 'sync'; from: 'dapp' }>`. */
+export type ChannelsMatching<Shape extends Partial<ChannelSpec>> = {
+  [C in ChannelName]: (typeof CHANNELS)[C] extends Shape ? C : never;
 }[ChannelName];
 
 /** One-way channels that pages send on to the host. */
