@@ -13,7 +13,7 @@ import type { SignerPayloadJSON } from '@polkadot/types/types';
 import { hexToU8a, u8aToHex } from '@polkadot/util';
 import { blake2AsU8a, cryptoWaitReady, decodeAddress, encodeAddress, signatureVerify } from '@polkadot/util-crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVelmoCore, type RpcRequest, type RpcResponse } from '../core/index.js';
 import { findChromium, launchChromium, type LocalBrowser } from '../host/shell/local/chromium.js';
 import { createSimulatedConnector } from '../simulator/index.js';
@@ -29,6 +29,7 @@ let folder: string;
 let server: Server;
 let browser: LocalBrowser;
 let page: Page;
+let pageAddress: string;
 let connector: ReturnType<typeof createSimulatedConnector>;
 let addresses: { dot: string; ksm: string };
 /** The JSON-RPC requests that reached the router, in order. */
@@ -118,10 +119,17 @@ beforeAll(async () => {
   const onlyHere = (source: string) => `if (location.origin === ${JSON.stringify(origin)}) {\n${source}\n}`;
   await browser.context.addInitScript({ content: onlyHere(TRANSPORT_SCRIPT) });
   await browser.context.addInitScript({ content: onlyHere(readFileSync(bundle, 'utf8')) });
+  pageAddress = `${origin}/apps/#/accounts`;
+}, 120_000);
+
+// Each test meets the page as a person opening it does: its scripts fresh, no extension enabled yet.
+beforeEach(async () => {
+  pageErrors.length = 0;
   page = await browser.context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${origin}/apps/#/accounts`);
-}, 120_000);
+  await page.goto(pageAddress);
+});
+afterEach(() => page?.close());
 
 afterAll(async () => {
   await browser?.close();
@@ -274,7 +282,12 @@ describe('@polkadot/extension-dapp on the Polkadot page', () => {
   it('refuses, before the confirmation box, an account that is neither of the device', async () => {
     const boxesBefore = boxes.length;
     const outcome = await page.evaluate(async (other) => {
-      const clients = (window as unknown as { polkadotClients: { web3FromSource(source: string): Promise<{ signer: { signRaw(raw: unknown): Promise<unknown> } }> } }).polkadotClients;
+      type Clients = {
+        web3Enable(origin: string): Promise<unknown>;
+        web3FromSource(source: string): Promise<{ signer: { signRaw(raw: unknown): Promise<unknown> } }>;
+      };
+      const clients = (window as unknown as { polkadotClients: Clients }).polkadotClients;
+      await clients.web3Enable('Velmo test DApp');
       const { signer } = await clients.web3FromSource('velmo');
       return signer.signRaw({ address: other, data: '0x01', type: 'bytes' }).then(
         () => 'signed',
