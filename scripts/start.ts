@@ -10,8 +10,10 @@ const env = process.env;
 // On the simulated device unless another connector is named: a development machine has no device.
 env.VELMO_CONNECTOR ||= 'simulator';
 
+const startFailure = (error: unknown) => `Velmo Manager could not start: ${error instanceof Error ? error.message : String(error)}`;
+
 function fail(error: unknown): never {
-  console.error(`Velmo Manager could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(startFailure(error));
   process.exit(1);
 }
 
@@ -50,6 +52,6 @@ try {
   }
 } catch (error) {
   // Nothing may outlive a failed start: the browser, the worker and the servers end with it.
-  console.error(`Velmo Manager could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(startFailure(error));
   shell.app.exit(1);
 }
