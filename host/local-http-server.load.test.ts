@@ -135,7 +135,9 @@ describe('requests that wait', () => {
     endpoint = await startEndpointThread(100, { queueLimit: 2 });
     const { url } = endpoint;
     const holding = send(keeping(), url, body('holding'));
-    await pause(50);
+    // The first request holds the device, so the queue is empty when the others arrive.
+    const started = endpoint;
+    await expect.poll(() => started.routerCalls(), { timeout: 10_000 }).toBe(1);
     const waiting = Array.from({ length: 5 }, (_, index) => send(fresh(), url, body(`waiting${index}`)));
     expect(await holding).toEqual(servedAs('holding'));
     const outcomes = await Promise.all(waiting);
