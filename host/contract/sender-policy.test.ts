@@ -39,3 +39,17 @@ describe('the channels open to each page', () => {
     });
   });
 });
+
+describe('channelsOpenTo', () => {
+  it('opens to each page only the channels of its role', () => {
+    const dapp = channelsOpenTo('dapp');
+    expect(dapp.sendSync).toEqual(expect.arrayContaining(['message-from-get-api', 'message-from-get-address', 'showMessageBoxSync', 'read-file']));
+    expect(dapp.invoke).toEqual(['velmo-api']);
+    expect(dapp.send).not.toContain('message-from-renderer');
+    const manager = channelsOpenTo('manager');
+    expect(manager.send).toEqual(expect.arrayContaining(['message-from-renderer', 'openUrl']));
+    expect(manager.sendSync).toEqual([]);
+    expect(manager.listen).toContain('message-to-renderer');
+    expect(manager.listen).not.toContain('message-from-main');
+  });
+});

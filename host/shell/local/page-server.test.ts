@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Sender } from '../types.js';
 import { LocalChannelHub } from './channel-hub.js';
-import { channelsOpenTo, injectScript, PageServer, servedFile, TOKEN_HEADER } from './page-server.js';
+import { injectScript, PageServer, servedFile, TOKEN_HEADER } from './page-server.js';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -49,20 +49,6 @@ describe('injectScript', () => {
 
   it('does not take a header element for the head', () => {
     expect(injectScript('<html><header>h</header></html>', 'X')).toBe('<html><script>X</script><header>h</header></html>');
-  });
-});
-
-describe('channelsOpenTo', () => {
-  it('opens to each page only the channels of its role', () => {
-    const dapp = channelsOpenTo('dapp');
-    expect(dapp.sendSync).toEqual(expect.arrayContaining(['message-from-get-api', 'message-from-get-address', 'showMessageBoxSync', 'read-file']));
-    expect(dapp.invoke).toEqual(['velmo-api']);
-    expect(dapp.send).not.toContain('message-from-renderer');
-    const manager = channelsOpenTo('manager');
-    expect(manager.send).toEqual(expect.arrayContaining(['message-from-renderer', 'openUrl']));
-    expect(manager.sendSync).toEqual([]);
-    expect(manager.listen).toContain('message-to-renderer');
-    expect(manager.listen).not.toContain('message-from-main');
   });
 });
 

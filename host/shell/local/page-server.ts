@@ -19,7 +19,6 @@ import type { LocalChannelHub, Log } from './channel-hub.js';
 import { credentialedPath, LOOPBACK, namesLoopbackPort, sameSecret, TOKEN_HEADER, windowCredential } from './credentials.js';
 import { BRIDGE_SOURCE, DIALOG_SOURCE } from './page-scripts.js';
 
-export { channelsOpenTo } from '../../contract/index.js';
 export { LOOPBACK, TOKEN_HEADER } from './credentials.js';
 /** The app's icon, relative to the app folder: what the browser asks for at /favicon.ico. */
 export const FAVICON_FILE = 'static/logo.ico';
