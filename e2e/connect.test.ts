@@ -186,7 +186,9 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     await connect.dialog('error').waitFor();
     const error = (await connect.errorText.textContent()) ?? '';
     expect(error).toMatch(/^Please unplug the USB to try again or check the USB interface, and then click「Connect」again after confirming that it is normal，/);
-    expect(error).toContain('velmo_device_not_connect');
+    expect(error).toMatch(/，Velmo Pro is not connected$/);
+    // The identifier stays in the log.
+    expect(app.output).toContain('velmo_device_not_connect');
 
     await connect.confirm();
     await expect.poll(() => connect.anyDialog.count()).toBe(0);

@@ -84,7 +84,7 @@ describe('setting up a new device', () => {
     await setup.open();
 
     await setup.errorDialog.waitFor();
-    expect(await setup.errorText.textContent()).toMatch(/^Please unplug the USB to try again or check the USB interface, .*，velmo_device_not_connect/);
+    expect(await setup.errorText.textContent()).toMatch(/^Please unplug the USB to try again or check the USB interface, .*，Velmo Pro is not connected$/);
     expect(await setup.nextButton.getAttribute('class')).toContain('setup-button--inactive');
 
     await app.device('plug');

@@ -247,16 +247,17 @@ describe('the check chain', () => {
   });
 
   it.each([
-    ['a failed connect', 'connectDevice', failed('velmo_device_not_connect'), 'velmo_device_not_connect'],
+    // A device error shows the catalogue's text of its identifier; other texts as they came.
+    ['a failed connect', 'connectDevice', failed('velmo_device_not_connect'), 'Velmo Pro is not connected'],
     ['a connect without "success"', 'connectDevice', ok('busy'), 'busy'],
-    ['a failed bootloader check', 'isBLStatus', failed('velmo_device_not_connect: no Velmo Pro is plugged in'), 'velmo_device_not_connect: no Velmo Pro is plugged in'],
+    ['a failed bootloader check', 'isBLStatus', failed('velmo_device_not_connect: no Velmo Pro is plugged in'), 'Velmo Pro is not connected'],
     ['a failed applet list', 'checkUpdate', failed('velmo_server_unreachable'), 'velmo_server_unreachable'],
     ['a failed firmware check', 'cosCheckUpdate', failed('velmo_server_timeout'), 'velmo_server_timeout'],
     ['a failed bind check', 'deviceBindCheck', failed('velmo_bind_check_failed'), 'velmo_bind_check_failed'],
     ['a bind status of the empty text', 'deviceBindCheck', ok(''), ''],
     ['an unknown bind status', 'deviceBindCheck', ok('bound_somewhere'), 'bound_somewhere'],
     ['a failed bind-code file test', 'isExistBindCodeFile', failed('isExistBindCodeFile: EACCES: permission denied'), 'isExistBindCodeFile: EACCES: permission denied'],
-    ['a failed account list', 'genWalletAddress', failed('velmo_wallet_not_created'), 'velmo_wallet_not_created'],
+    ['a failed account list', 'genWalletAddress', failed('velmo_wallet_not_created'), 'No wallet has been created on Velmo Pro'],
     ['the worker\'s error object', 'checkUpdate', { message: 'the operation threw' }, ''],
     ['a reply without data', 'isBLStatus', undefined, ''],
   ])('shows %s as the USB error with its text; Confirm goes back to state 1', async (_, failingType, reply, shown) => {
@@ -301,7 +302,7 @@ describe('the check chain', () => {
     await clickConnect();
     await answer('connectDevice', failed('velmo_device_not_connect'));
     expect(open().byTestId('connect-error-dialog')?.querySelector('h2')?.textContent).toBe('USB 连接异常');
-    expect(errorText(open())).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后再次点击「连接」，velmo_device_not_connect');
+    expect(errorText(open())).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后再次点击「连接」，Velmo Pro 未连接');
     expect(open().byTestId('connect-error-ok-button')?.textContent?.trim()).toBe('确定');
   });
 
@@ -478,7 +479,7 @@ describe('the firmware update chain', () => {
     await answer('cosUpdate', ok('success'));
     await answer('deviceBindCheck', failed('velmo_device_not_connect: the connection to the Velmo Pro was lost'), PATH);
     expect(dialog(open())).toBe('error');
-    expect(errorText(open())).toBe(`${USB_HINT}，velmo_device_not_connect: the connection to the Velmo Pro was lost`);
+    expect(errorText(open())).toBe(`${USB_HINT}，Velmo Pro is not connected`);
   });
 
   it('runs the check chain again when this computer holds no code to bind with, which then routes the device', async () => {
@@ -508,7 +509,7 @@ describe('the firmware update chain', () => {
     await answer('importBindCode', ok(), 'ABCD2345');
     await answer('getInstalledApplets', failed('velmo_device_not_connect'));
     expect(dialog(open())).toBe('error');
-    expect(errorText(open())).toBe(`${USB_HINT}，velmo_device_not_connect`);
+    expect(errorText(open())).toBe(`${USB_HINT}，Velmo Pro is not connected`);
   });
 
   it('shows the USB error when the connect after the update fails', async () => {

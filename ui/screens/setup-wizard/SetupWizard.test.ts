@@ -159,7 +159,7 @@ describe('the start-up chain', () => {
   const USB_HINT = 'Please unplug the USB to try again or check the USB interface, and then click「Connect」again after confirming that it is normal';
 
   it.each([
-    ['a failed connect', [['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'velmo_device_not_connect: no Velmo Pro is plugged in'],
+    ['a failed connect', [['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'Velmo Pro is not connected'],
     ['the worker\'s error object for the connect', [['connectDevice', thrown]], ''],
     ['a failed activation', [['connectDevice', ok('success')], ['activeDevice', failed('velmo_device_active_fail')]], 'velmo_device_active_fail'],
     ['a failed bind check', [['connectDevice', ok('success')], ['activeDevice', ok('success')], ['deviceBindCheck', failed('velmo_bind_check_failed')]], 'velmo_bind_check_failed'],
@@ -195,7 +195,7 @@ describe('the start-up chain', () => {
     await openWizard('latest', 'zh-CN');
     await reply('connectDevice', failed('velmo_device_not_connect'));
     expect(el('setup-error-dialog')?.querySelector('h2')?.textContent).toBe('USB 连接异常');
-    expect(el('setup-error-text')?.textContent).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后再次点击「连接」，velmo_device_not_connect');
+    expect(el('setup-error-text')?.textContent).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后再次点击「连接」，Velmo Pro 未连接');
   });
 
   it('brings a person who went on to page 2 back to page 1 when the chain then fails', async () => {
