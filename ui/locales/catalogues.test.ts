@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import enUS from './en-US';
+import { SCREEN_TEXTS } from './screen-texts.fixture';
 import zhCN from './zh-CN';
 
 const paths = (catalogue: typeof enUS | typeof zhCN) =>
@@ -49,5 +50,31 @@ describe('the texts the screens look up', () => {
   ])('all stand in %s', (_, catalogue) => {
     const known = new Set(paths(catalogue));
     expect(used.filter(({ path }) => !known.has(path))).toEqual([]);
+  });
+});
+
+describe('the texts of the screens', () => {
+  const shown = Object.entries(SCREEN_TEXTS);
+
+  it.each([
+    ['en-US', enUS, 0],
+    ['zh-CN', zhCN, 1],
+  ] as const)('stand in %s exactly as written, spaces and full-width marks included', (_, catalogue, language) => {
+    const texts: Record<string, string> = catalogue.m.VelmoManager;
+    const differing = shown.filter(([key, both]) => texts[key] !== both[language]).map(([key, both]) => ({ key, expected: both[language], found: texts[key] }));
+    expect(differing).toEqual([]);
+  });
+
+  // The maker's addresses and accounts are the deployment's; the words around them are fixed.
+  it.each([
+    ['en-US', enUS, { email: /^Email: \S+@\S+$/, wechat: /^WeChat: \S/, operating_tutorial_url: /^https:\/\/[^?]+\/get-started\?locale=en-us$/ }],
+    ['zh-CN', zhCN, { email: /^邮件：\S+@\S+$/, wechat: /^微信：\S/, operating_tutorial_url: /^https:\/\/[^?]+\/get-started\?locale=zh-cn$/ }],
+  ] as const)('that name an address or an account of the maker have their fixed words in %s', (_, catalogue, forms) => {
+    const texts: Record<string, string> = catalogue.m.VelmoManager;
+    for (const [key, form] of Object.entries(forms)) expect(texts[key], key).toMatch(form);
+  });
+
+  it('and the same address of the start guide in both languages, but for the language', () => {
+    expect(enUS.m.VelmoManager.operating_tutorial_url.replace('en-us', 'zh-cn')).toBe(zhCN.m.VelmoManager.operating_tutorial_url);
   });
 });
