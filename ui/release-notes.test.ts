@@ -21,6 +21,7 @@ describe('reading a release notes text', () => {
     ['blanks between the parts', ' [ { id : 1 , info : "a" } ,\n { id: 2, info: "b" } ] ', [{ id: 1, info: 'a' }, { id: 2, info: 'b' }]],
     ['a row without info', '[{id:4}]', [{ id: 4, info: '' }]],
     ['a row without id', '[{info:"x"}]', [{ id: '', info: 'x' }]],
+    ['an id that is neither a number nor a text', '[{id:true,info:"x"},{id:null,info:"y"}]', [{ id: '', info: 'x' }, { id: '', info: 'y' }]],
     ['other members, which are ignored', '[{id:1,info:"a",since:"2.1",draft:false,n:null}]', [{ id: 1, info: 'a' }]],
     ['the escapes of JSON', '[{id:1,info:"a \\"b\\" \\u4e2d\\n"}]', [{ id: 1, info: 'a "b" 中\n' }]],
     ['a null info', '[{id:1,info:null}]', [{ id: 1, info: '' }]],
