@@ -2,6 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHostOrTellWhy } from './main.js';
+import { FakeShell } from './testing/fake-shell.js';
 import { startFakeHost, startRunningHost } from './testing/host-fixture.js';
 
 function keyEnvFile(content: string): string {
@@ -268,5 +270,26 @@ describe('crash dialog', () => {
     await vi.runAllTimersAsync();
     expect(logs).toContain('err Error: no display');
     expect(manager().reloads).toBe(0);
+  });
+});
+
+describe('a start that fails', () => {
+  it('is told on the console and in a message box, and the app ends with exit code 1', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const shell = new FakeShell({});
+    const host = await startHostOrTellWhy(shell, { env: { VELMO_HTTP_PORT: 'eighty' }, log: () => undefined });
+    expect(host).toBeUndefined();
+    const message = 'Velmo Manager could not start: VELMO_HTTP_PORT must be a whole number from 0 to 65535, not "eighty"';
+    expect(error).toHaveBeenCalledWith(message);
+    expect(shell.boxes.map((box) => box.options.message)).toEqual([message]);
+    expect(shell.app.exitCode).toBe(1);
+    expect(shell.windows).toHaveLength(0);
+  });
+
+  it('lets a good start run as before', async () => {
+    const shell = new FakeShell({});
+    const host = await startHostOrTellWhy(shell, { env: {}, log: () => undefined });
+    expect(host?.hasLock).toBe(true);
+    expect(shell.app.exitCode).toBeUndefined();
   });
 });

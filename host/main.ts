@@ -18,7 +18,7 @@ import { providerScript } from './modules/provider-script.js';
 import { selfUpdate } from './modules/self-update.js';
 import { typedRequestRelay } from './modules/typed-request-relay.js';
 import { windowSender, type WindowSender } from './modules/window-sender.js';
-import { workerStartFailure } from './modules/worker-start-failure.js';
+import { START_FAILURE_EXIT_CODE, startFailureBox, startFailureText, workerStartFailure } from './modules/worker-start-failure.js';
 import { readSettings, type HostSettings } from './settings.js';
 import type { ShellPort, ShellTray, ShellWindow } from './shell/types.js';
 
@@ -306,4 +306,27 @@ export function startHost(shell: ShellPort, options: HostOptions = {}): Host {
   });
 
   return hostOf(true, app.whenReady().then(onReady));
+}
+
+/**
+ * The desktop entry's start: a start that fails (a setting that cannot be read, say) is told on
+ * the console and in a message box, once the shell can show one, and the app ends with the
+ * start-failure exit code rather than living on without a window.
+ */
+export async function startHostOrTellWhy(shell: ShellPort, options: HostOptions = {}): Promise<Host | undefined> {
+  try {
+    const host = startHost(shell, options);
+    await host.ready;
+    return host;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(startFailureText(reason));
+    try {
+      await shell.app.whenReady();
+      await shell.dialogs.showMessageBox(startFailureBox(reason));
+    } finally {
+      shell.app.exit(START_FAILURE_EXIT_CODE);
+    }
+    return undefined;
+  }
 }

@@ -5,12 +5,13 @@
  */
 import { startLocalChromium } from '../host/shell/local/chromium.js';
 import { readLocalShellSettings } from '../host/shell/local/local-settings.js';
+import { startFailureText } from '../host/modules/worker-start-failure.js';
 
 const env = process.env;
 // On the simulated device unless another connector is named: a development machine has no device.
 env.VELMO_CONNECTOR ||= 'simulator';
 
-const startFailure = (error: unknown) => `Velmo Manager could not start: ${error instanceof Error ? error.message : String(error)}`;
+const startFailure = (error: unknown) => startFailureText(error instanceof Error ? error.message : String(error));
 
 function fail(error: unknown): never {
   console.error(startFailure(error));

@@ -10,8 +10,11 @@ import type { HostModule, ModuleParts } from './module.js';
 /** The exit code of a start that failed. */
 export const START_FAILURE_EXIT_CODE = 1;
 
+/** What the person reads of a start that failed, on the console and in the box. */
+export const startFailureText = (reason: string): string => `Velmo Manager could not start: ${reason}`;
+
 export function startFailureBox(reason: string): MessageBoxOptions {
-  return { type: 'error', title: 'Velmo Manager', message: `Velmo Manager could not start: ${reason}`, buttons: ['OK'], cancelId: 0 };
+  return { type: 'error', title: 'Velmo Manager', message: startFailureText(reason), buttons: ['OK'], cancelId: 0 };
 }
 
 export interface WorkerStartFailureDeps {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import electron from 'electron';
 // A CommonJS package: its updater is a member of the module object, created for this platform on first use.
 import electronUpdater from 'electron-updater';
-import { startHost } from '../../main.js';
+import { startHostOrTellWhy } from '../../main.js';
 import { createElectronShell } from './adapter.js';
 
 const appFolder = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,4 +16,4 @@ const appFolder = fileURLToPath(new URL('../..', import.meta.url));
 // would name it after the package); it can only be set before the app is ready.
 electron.app.setPath('userData', join(electron.app.getPath('appData'), 'Velmo Manager'));
 
-startHost(createElectronShell(electron, { appFolder, autoUpdater: electronUpdater.autoUpdater }));
+void startHostOrTellWhy(createElectronShell(electron, { appFolder, autoUpdater: electronUpdater.autoUpdater }));
