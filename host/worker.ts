@@ -66,7 +66,7 @@ export const ADDRESS_READS: readonly { chain: Chain; operation: WorkerWalletOper
 ];
 
 /** Chain names of installed applets and how each registers its address; names match exactly. */
-export const REGISTRATIONS: ReadonlyMap<unknown, Registration> = new Map<unknown, Registration>([
+export const REGISTRATIONS: ReadonlyMap<string, Registration> = new Map<string, Registration>([
   // Three levels, unlike the others: the account level of the Bitcoin wallet.
   ['Bitcoin', { operation: 'registerBTCAddress', params: { path: "m/44'/0'/0'", network: 'MAINNET' } }],
   ['Ethereum', { operation: 'registerETHAddress', params: { path: "m/44'/60'/0'/0/0" } }],
@@ -77,6 +77,33 @@ export const REGISTRATIONS: ReadonlyMap<unknown, Registration> = new Map<unknown
   ['Kusama', { operation: 'registerKSMAddress', params: { path: "m/44'/434'/0'/0'/0'" } }],
   ['TRON', { operation: 'registerTRONAddress', params: { path: "m/44'/195'/0'/0/0" } }],
 ]);
+
+/**
+ * The chain of each applet whose name in the installed applet list is not its chain name. The
+ * manager registers again by those list names after a firmware update, and by chain names
+ * after an install or update; names match exactly.
+ */
+export const APPLET_CHAINS: ReadonlyMap<string, string> = new Map([
+  ['BTC', 'Bitcoin'],
+  ['ETH', 'Ethereum'],
+  ['ATOM', 'Cosmos'],
+  ['FIL', 'Filecoin'],
+  ['TRX', 'TRON'],
+]);
+
+/** The chain and registration that a chain name or an applet list name stands for, if any. */
+export function registrationOf(name: unknown): { chain: string; registration: Registration } | undefined {
+  const chain = typeof name !== 'string' ? undefined : REGISTRATIONS.has(name) ? name : APPLET_CHAINS.get(name);
+  const registration = chain === undefined ? undefined : REGISTRATIONS.get(chain);
+  return chain !== undefined && registration ? { chain, registration } : undefined;
+}
+
+/** A name of the request as a log line shows it; a record or list (which may be cyclic) by its kind only. */
+function shownName(name: unknown): string {
+  if (typeof name === 'string') return JSON.stringify(name);
+  if (typeof name === 'object' && name !== null) return Array.isArray(name) ? 'a list' : 'a record';
+  return String(name);
+}
 
 export function thrownError(error: unknown): ThrownError {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -144,8 +171,12 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
       deviceManager.deviceBindCheck();
       if (!Array.isArray(names)) throw new TypeError('the name of writeWalletAddress must be a list of chain names');
       for (const name of names) {
-        const registration = REGISTRATIONS.get(name);
-        if (registration) walletapi[registration.operation]({ ...registration.params });
+        const found = registrationOf(name);
+        if (!found) {
+          log(`writeWalletAddress: ${shownName(name)} names no chain whose address is registered; skipped`);
+          continue;
+        }
+        walletapi[found.registration.operation]({ ...found.registration.params });
       }
     } catch (error) {
       log(`writeWalletAddress stopped: ${thrownError(error).message}`);
