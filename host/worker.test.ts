@@ -296,6 +296,9 @@ describe('the account list', () => {
     const worker = setup({ wallet: () => ({ isSuccess: true, result: { address: 42 } }) });
     const result = (worker.request('genWalletAddress', {}).data as ApiResult<{ address: string }[]>).result;
     expect(result?.map((record) => record.address)).toEqual(['', '', '']);
+    expect(worker.logLines().filter((line) => line.startsWith('genWalletAddress'))).toEqual(
+      ['Ethereum', 'Polkadot', 'Kusama'].map((chain) => `genWalletAddress: reading the ${chain} address failed: the result carries no address`),
+    );
   });
 });
 
@@ -388,6 +391,7 @@ describe('address registration', () => {
 
 describe('on the simulated device', () => {
   const CHAIN_APPLETS = APPLET_CATALOGUE.filter((applet) => applet.registers.length > 0);
+  const FAILURE = 'velmo_tsm_command_execute_fail: the secure element did not answer';
 
   function simulated(preset: string) {
     let device: SimulatedConnector | undefined;
@@ -428,6 +432,36 @@ describe('on the simulated device', () => {
     expect(worker.request('writeWalletAddress', { name: names, filePath: `${worker.folder}/` }).data).toEqual({ isSuccess: true, result: 'success' });
 
     expect(byPlace(sim.state.registered)).toEqual(byPlace(before));
+  });
+
+  type Reply = ApiResult<unknown>;
+  it.each([
+    {
+      type: 'genWalletAddress',
+      methods: ['get_address'],
+      data: { filePath: '' },
+      chains: ['Ethereum', 'Polkadot', 'Kusama'],
+      // The same records, each with the empty address.
+      whenFailed: (ok: Reply) => ({ ...ok, result: (ok.result as { address: string }[]).map((record) => ({ ...record, address: '' })) }),
+    },
+    {
+      type: 'writeWalletAddress',
+      methods: ['register_address', 'register_pub_key'],
+      data: { name: ['Bitcoin', 'EOS', 'ETH', 'Kusama'], filePath: '' },
+      chains: ['Bitcoin', 'EOS', 'Ethereum', 'Kusama'],
+      whenFailed: (ok: Reply) => ok,
+    },
+  ])('$type logs each chain whose device call fails, with the error text, and answers as ever', ({ type, methods, data, chains, whenFailed }) => {
+    const { worker, sim } = simulated('ready');
+    const ok = worker.request(type, data).data as Reply;
+    expect(worker.logLines().filter((line) => line.startsWith(type))).toEqual([]);
+    const logged = worker.logged.length;
+    for (const method of methods) sim.failMethod(method, FAILURE);
+
+    expect(worker.request(type, data).data).toEqual(whenFailed(ok));
+    const lines = worker.logLines(logged).filter((line) => line.startsWith(type));
+    expect(lines).toEqual(chains.map((chain) => expect.stringMatching(new RegExp(`\\b${chain}\\b.*: ${FAILURE}$`))));
+    expect(worker.logText()).not.toContain(sim.state.bindCode!);
   });
 });
 

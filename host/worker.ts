@@ -112,6 +112,11 @@ export function thrownError(error: unknown): ThrownError {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
+/** The error text of a failed operation, as the core library gave it. */
+function failureText(outcome: ApiResult): string {
+  return typeof outcome.result === 'string' ? outcome.result : (JSON.stringify(outcome.result) ?? 'no error text');
+}
+
 /** Type and data of a message as it came over the bridge; a malformed message still gets its reply. */
 function readMessage(message: unknown): { type: unknown; data: unknown } {
   return isRecord(message) ? { type: message.type, data: message.data } : { type: undefined, data: undefined };
@@ -155,6 +160,9 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
       for (const read of ADDRESS_READS) {
         const outcome = walletapi[read.operation]({ path: read.path });
         const address = outcome.isSuccess && isRecord(outcome.result) ? outcome.result.address : undefined;
+        if (typeof address !== 'string') {
+          log(`genWalletAddress: reading the ${read.chain} address failed: ${outcome.isSuccess ? 'the result carries no address' : failureText(outcome)}`);
+        }
         list.push(accountRecord(read.chain, typeof address === 'string' ? address : ''));
       }
     } catch (error) {
@@ -163,7 +171,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
     return { isSuccess: true, result: list };
   }
 
-  /** Always a success: a failed registration does not stop the others and is not reported. */
+  /** Always a success: a failed registration does not stop the others, and only the log tells of it. */
   function writeWalletAddress(data: unknown): ApiResult<string> {
     try {
       if (data === undefined || data === null) throw new TypeError('writeWalletAddress needs its data {name, filePath}');
@@ -176,7 +184,8 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
           log(`writeWalletAddress: ${shownName(name)} names no chain whose address is registered; skipped`);
           continue;
         }
-        walletapi[found.registration.operation]({ ...found.registration.params });
+        const outcome = walletapi[found.registration.operation]({ ...found.registration.params });
+        if (!outcome.isSuccess) log(`writeWalletAddress: registering the ${found.chain} address failed: ${failureText(outcome)}`);
       }
     } catch (error) {
       log(`writeWalletAddress stopped: ${thrownError(error).message}`);
