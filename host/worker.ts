@@ -65,7 +65,7 @@ export const ADDRESS_READS: readonly { chain: Chain; operation: WorkerWalletOper
   { chain: 'Kusama', operation: 'getKSMAddress', path: "m/44'/434'/0'/0'/0'" },
 ];
 
-/** Chain names of installed applets and how each registers its address; names match exactly. */
+/** The chains whose addresses the manager registers, by chain name, and how each registers; names match exactly. */
 export const REGISTRATIONS: ReadonlyMap<string, Registration> = new Map<string, Registration>([
   // Three levels, unlike the others: the account level of the Bitcoin wallet.
   ['Bitcoin', { operation: 'registerBTCAddress', params: { path: "m/44'/0'/0'", network: 'MAINNET' } }],
