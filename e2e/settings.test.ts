@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { describe, expect, vi } from 'vitest';
+import { appletInfo } from '../simulator/applets.js';
 import type { SimulatorState } from '../simulator/state.js';
 import { REGISTRATIONS } from '../host/worker.js';
 import { DEFAULT_MAKER_LINKS as MAKER_LINKS } from '../host/settings.js';
@@ -141,13 +142,10 @@ describe('the settings page on the simulated Velmo Pro', () => {
     expect(sent.slice(0, 6)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
     const state = app.deviceState();
     expect(state).toMatchObject({ firmwareVersion: state.latestFirmwareVersion, bleVersion: state.latestBleVersion, boundTerminal: app.terminalId() });
-    // Every installed applet that names a chain had its address registered again on the new firmware.
+    // Every installed applet had the chains that its install registers registered again on the new firmware.
     const names = state.applets.filter((applet) => applet.installedVersion !== null).map((applet) => applet.name);
-    const paths = names.flatMap((name) => {
-      const registration = REGISTRATIONS.get(name);
-      return registration ? [registration.params.path] : [];
-    });
-    expect(paths.length).toBeGreaterThan(0);
+    const paths = names.flatMap((name) => appletInfo(name)?.registers ?? []).map((chain) => REGISTRATIONS.get(chain)!.params.path);
+    expect(paths).toContain("m/44'/0'/0'");
     expect(state.registered.map((registration) => registration.path)).toEqual(expect.arrayContaining(paths));
 
     // The manager page's own opening came after the chain, and goes on once the dialog is confirmed.

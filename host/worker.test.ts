@@ -23,6 +23,7 @@ import {
   GetSnResSchema,
   IsBlStatusResSchema,
 } from '../core/schema/gen/deviceapi_pb.js';
+import { APPLET_CATALOGUE, createSimulatedConnector, type SimulatedConnector } from '../simulator/index.js';
 import type { HostMessage } from './contract/index.js';
 import { HTTP_SERVER_START_LOG } from './local-http-server.js';
 import { readSettings } from './settings.js';
@@ -58,21 +59,35 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/**
+ * A worker over a scripted device and wallet; with `simulator`, over the simulated device in the
+ * worker's user-data folder and the real wallet operations instead.
+ */
 function setup({
   replies = {},
   wallet: answer = walletSuccess,
   port = '0',
   env = {},
-}: { replies?: Record<string, ScriptAnswer>; wallet?: WalletAnswer; port?: string; env?: Record<string, string> } = {}) {
+  simulator,
+}: {
+  replies?: Record<string, ScriptAnswer>;
+  wallet?: WalletAnswer;
+  port?: string;
+  env?: Record<string, string>;
+  simulator?: (folder: string) => SimulatedConnector;
+} = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-worker-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const device = scriptedConnector((call) => replies[call.method] ?? DEVICE_REPLIES[call.method] ?? { reply: '' });
-  const core = createVelmoCore({ userDataPath: folder, connector: device.connector, env: { bindCode_encryptionKey: PASSWORD } });
-  const { wallet, calls: walletCalls } = scriptedWallet(answer);
+  const core = createVelmoCore({ userDataPath: folder, connector: simulator?.(folder) ?? device.connector, env: { bindCode_encryptionKey: PASSWORD } });
+  const { wallet: scripted, calls: walletCalls } = scriptedWallet(answer);
+  const wallet = simulator ? core.walletapi : scripted;
   const workerCore: WorkerCore = { deviceManager: core.deviceManager, walletapi: wallet, apirouter: createApiRouter(core.deviceManager, wallet) };
   const logged: unknown[][] = [];
   const { bridge, deliver, sentOn } = memoryBridge();
   const settings = readSettings({ VELMO_ETH_NODE_URL: 'https://node.example/rpc', VELMO_HTTP_PORT: port, ...env });
+  /** Each log call as one text, from the call numbered `from` on. */
+  const logLines = (from = 0) => logged.slice(from).map((args) => args.map((arg) => (typeof arg === 'string' ? arg : inspect(arg, { depth: 8 }))).join(' '));
   const handle: WorkerHandle = startWorker({ bridge, core: workerCore, settings, log: (...args) => logged.push(args) });
   cleanups.push(() => handle.close());
 
@@ -94,7 +109,8 @@ function setup({
     sentOn,
     request,
     logged,
-    logText: () => logged.map((args) => args.map((arg) => (typeof arg === 'string' ? arg : inspect(arg, { depth: 8 }))).join(' ')).join('\n'),
+    logText: () => logLines().join('\n'),
+    logLines,
     methods: () => device.calls.map((call) => call.method),
   };
 }
@@ -280,6 +296,9 @@ describe('the account list', () => {
     const worker = setup({ wallet: () => ({ isSuccess: true, result: { address: 42 } }) });
     const result = (worker.request('genWalletAddress', {}).data as ApiResult<{ address: string }[]>).result;
     expect(result?.map((record) => record.address)).toEqual(['', '', '']);
+    expect(worker.logLines().filter((line) => line.startsWith('genWalletAddress'))).toEqual(
+      ['Ethereum', 'Polkadot', 'Kusama'].map((chain) => `genWalletAddress: reading the ${chain} address failed: the result carries no address`),
+    );
   });
 });
 
@@ -297,8 +316,10 @@ describe('address registration', () => {
 
   it.each([
     ['every chain of the table', Object.keys(ALL), Object.values(ALL)],
-    ['known names only, exactly spelt', ['Ethereum', 'BTC', 'TRON'], [ALL.Ethereum, ALL.TRON]],
-    ['nothing for other letter cases', ['ethereum', 'bitcoin', 'Tron', 'eos'], []],
+    ['known names only, exactly spelt', ['Ethereum', 'BCH', 'TRON'], [ALL.Ethereum, ALL.TRON]],
+    ['chains by the names of the applet list', ['BTC', 'ETH', 'ATOM', 'FIL', 'TRX'], [ALL.Bitcoin, ALL.Ethereum, ALL.Cosmos, ALL.Filecoin, ALL.TRON]],
+    ['applet list names and chain names mixed', ['Ethereum', 'BTC', 'TRON'], [ALL.Ethereum, ALL.Bitcoin, ALL.TRON]],
+    ['nothing for other letter cases', ['ethereum', 'bitcoin', 'Tron', 'eos', 'btc', 'Eth'], []],
     ['in the order of the list, repeats included', ['Kusama', 'Bitcoin', 'Kusama'], [ALL.Kusama, ALL.Bitcoin, ALL.Kusama]],
     ['nothing for an empty list', [], []],
   ])('registers %s and answers success', (_what, names, registered) => {
@@ -309,6 +330,33 @@ describe('address registration', () => {
     });
     expect(worker.methods()).toEqual(['bind_check']);
     expect(worker.walletCalls).toEqual(registered);
+  });
+
+  it.each(APPLET_CATALOGUE.filter((applet) => applet.registers.length > 0).map((applet) => [applet.name, applet.registers] as const))(
+    'registers for the applet %s of the simulated device what its install reply names, %j',
+    (appletName, chains) => {
+      const byApplet = setup();
+      byApplet.request('writeWalletAddress', { name: [appletName] });
+      const byChain = setup();
+      byChain.request('writeWalletAddress', { name: chains });
+      expect(byApplet.walletCalls).toHaveLength(1);
+      expect(byApplet.walletCalls).toEqual(byChain.walletCalls);
+    },
+  );
+
+  it('names in one log line each name that registers nothing, and goes on', () => {
+    const worker = setup();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(worker.request('writeWalletAddress', { name: ['BCH', 'Ethereum', 42, cyclic, 'Dogecoin', 'TRON'] }).data).toEqual({ isSuccess: true, result: 'success' });
+    expect(worker.walletCalls).toEqual([ALL.Ethereum, ALL.TRON]);
+    const lines = worker.logLines().filter((line) => line.startsWith('writeWalletAddress'));
+    expect(lines).toEqual([
+      expect.stringMatching(/"BCH"/),
+      expect.stringMatching(/\b42\b/),
+      expect.stringMatching(/\ba record\b/),
+      expect.stringMatching(/"Dogecoin"/),
+    ]);
   });
 
   it('goes on after failed registrations and a failed bind check, and answers success', () => {
@@ -338,6 +386,82 @@ describe('address registration', () => {
     // The names are taken before the bind check, but only read as a list after it.
     expect(worker.methods()).toEqual(checked);
     expect(worker.walletCalls).toEqual([]);
+  });
+});
+
+describe('on the simulated device', () => {
+  const CHAIN_APPLETS = APPLET_CATALOGUE.filter((applet) => applet.registers.length > 0);
+  const FAILURE = 'velmo_tsm_command_execute_fail: the secure element did not answer';
+
+  function simulated(preset: string) {
+    let device: SimulatedConnector | undefined;
+    const worker = setup({
+      simulator: (folder) => (device = createSimulatedConnector({ preset, statePath: join(folder, 'device.json'), env: {}, log: () => {} })),
+    });
+    const sim = device!;
+    expect(worker.request('initVelmoCore').data).toEqual({ isSuccess: true, result: 'success' });
+    expect(worker.request('connectDevice').data).toEqual({ isSuccess: true, result: 'success' });
+    return { worker, sim };
+  }
+
+  const byPlace = (registrations: readonly { chaintype: string; path: string; address: string }[]) =>
+    [...registrations].sort((a, b) => `${a.chaintype} ${a.path}`.localeCompare(`${b.chaintype} ${b.path}`));
+
+  it('registers every chain again after a firmware update, as before it', () => {
+    const { worker, sim } = simulated('firmware-update-pending');
+    // Every chain applet installed, each registered with the chains its install names.
+    for (const applet of CHAIN_APPLETS) {
+      const installed = sim.state.applets.some((kept) => kept.name === applet.name && kept.installedVersion !== null);
+      const chains = installed ? applet.registers : (worker.request('downloadApplet', applet.name).data as ApiResult<string[]>).result;
+      expect(chains).toEqual(applet.registers);
+      worker.request('writeWalletAddress', { name: chains, filePath: `${worker.folder}/` });
+    }
+    const before = sim.state.registered;
+    expect(before).toHaveLength(CHAIN_APPLETS.length);
+    expect(worker.request('importBindCode', sim.state.bindCode).data).toEqual({ isSuccess: true });
+
+    // The firmware update as the manager runs it: update, bind again with the stored code, register again.
+    expect(worker.request('cosUpdate').data).toEqual({ isSuccess: true, result: 'success' });
+    expect(sim.state.registered).toEqual([]);
+    const code = (worker.request('exportBindCode').data as ApiResult<string>).result;
+    expect(worker.request('deviceBindAcquire', code).data).toEqual({ isSuccess: true, result: 'success' });
+    expect(worker.request('importBindCode', code).data).toEqual({ isSuccess: true });
+    const installed = worker.request('getInstalledApplets').data as ApiResult<{ list: { name: string }[] }>;
+    const names = installed.result!.list.map((row) => row.name);
+    expect(names).toEqual(expect.arrayContaining(CHAIN_APPLETS.map((applet) => applet.name)));
+    expect(worker.request('writeWalletAddress', { name: names, filePath: `${worker.folder}/` }).data).toEqual({ isSuccess: true, result: 'success' });
+
+    expect(byPlace(sim.state.registered)).toEqual(byPlace(before));
+  });
+
+  type Reply = ApiResult<unknown>;
+  it.each([
+    {
+      type: 'genWalletAddress',
+      methods: ['get_address'],
+      data: { filePath: '' },
+      chains: ['Ethereum', 'Polkadot', 'Kusama'],
+      // The same records, each with the empty address.
+      whenFailed: (ok: Reply) => ({ ...ok, result: (ok.result as { address: string }[]).map((record) => ({ ...record, address: '' })) }),
+    },
+    {
+      type: 'writeWalletAddress',
+      methods: ['register_address', 'register_pub_key'],
+      data: { name: ['Bitcoin', 'EOS', 'ETH', 'Kusama'], filePath: '' },
+      chains: ['Bitcoin', 'EOS', 'Ethereum', 'Kusama'],
+      whenFailed: (ok: Reply) => ok,
+    },
+  ])('$type logs each chain whose device call fails, with the error text, and answers as ever', ({ type, methods, data, chains, whenFailed }) => {
+    const { worker, sim } = simulated('ready');
+    const ok = worker.request(type, data).data as Reply;
+    expect(worker.logLines().filter((line) => line.startsWith(type))).toEqual([]);
+    const logged = worker.logged.length;
+    for (const method of methods) sim.failMethod(method, FAILURE);
+
+    expect(worker.request(type, data).data).toEqual(whenFailed(ok));
+    const lines = worker.logLines(logged).filter((line) => line.startsWith(type));
+    expect(lines).toEqual(chains.map((chain) => expect.stringMatching(new RegExp(`\\b${chain}\\b.*: ${FAILURE}$`))));
+    expect(worker.logText()).not.toContain(sim.state.bindCode!);
   });
 });
 

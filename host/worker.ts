@@ -65,8 +65,8 @@ export const ADDRESS_READS: readonly { chain: Chain; operation: WorkerWalletOper
   { chain: 'Kusama', operation: 'getKSMAddress', path: "m/44'/434'/0'/0'/0'" },
 ];
 
-/** Chain names of installed applets and how each registers its address; names match exactly. */
-export const REGISTRATIONS: ReadonlyMap<unknown, Registration> = new Map<unknown, Registration>([
+/** The chains whose addresses the manager registers, by chain name, and how each registers; names match exactly. */
+export const REGISTRATIONS: ReadonlyMap<string, Registration> = new Map<string, Registration>([
   // Three levels, unlike the others: the account level of the Bitcoin wallet.
   ['Bitcoin', { operation: 'registerBTCAddress', params: { path: "m/44'/0'/0'", network: 'MAINNET' } }],
   ['Ethereum', { operation: 'registerETHAddress', params: { path: "m/44'/60'/0'/0/0" } }],
@@ -78,12 +78,44 @@ export const REGISTRATIONS: ReadonlyMap<unknown, Registration> = new Map<unknown
   ['TRON', { operation: 'registerTRONAddress', params: { path: "m/44'/195'/0'/0/0" } }],
 ]);
 
+/**
+ * The chain of each applet whose name in the installed applet list is not its chain name. The
+ * manager registers again by those list names after a firmware update, and by chain names
+ * after an install or update; names match exactly.
+ */
+export const APPLET_CHAINS: ReadonlyMap<string, string> = new Map([
+  ['BTC', 'Bitcoin'],
+  ['ETH', 'Ethereum'],
+  ['ATOM', 'Cosmos'],
+  ['FIL', 'Filecoin'],
+  ['TRX', 'TRON'],
+]);
+
+/** The chain and registration that a chain name or an applet list name stands for, if any. */
+export function registrationOf(name: unknown): { chain: string; registration: Registration } | undefined {
+  const chain = typeof name !== 'string' ? undefined : REGISTRATIONS.has(name) ? name : APPLET_CHAINS.get(name);
+  const registration = chain === undefined ? undefined : REGISTRATIONS.get(chain);
+  return chain !== undefined && registration ? { chain, registration } : undefined;
+}
+
+/** A name of the request as a log line shows it; a record or list (which may be cyclic) by its kind only. */
+function shownName(name: unknown): string {
+  if (typeof name === 'string') return JSON.stringify(name);
+  if (typeof name === 'object' && name !== null) return Array.isArray(name) ? 'a list' : 'a record';
+  return String(name);
+}
+
 export function thrownError(error: unknown): ThrownError {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** The error text of a failed operation, as the core library gave it. */
+function failureText(outcome: ApiResult): string {
+  return typeof outcome.result === 'string' ? outcome.result : (JSON.stringify(outcome.result) ?? 'no error text');
+}
 
 /** Type and data of a message as it came over the bridge; a malformed message still gets its reply. */
 function readMessage(message: unknown): { type: unknown; data: unknown } {
@@ -128,6 +160,9 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
       for (const read of ADDRESS_READS) {
         const outcome = walletapi[read.operation]({ path: read.path });
         const address = outcome.isSuccess && isRecord(outcome.result) ? outcome.result.address : undefined;
+        if (typeof address !== 'string') {
+          log(`genWalletAddress: reading the ${read.chain} address failed: ${outcome.isSuccess ? 'the result carries no address' : failureText(outcome)}`);
+        }
         list.push(accountRecord(read.chain, typeof address === 'string' ? address : ''));
       }
     } catch (error) {
@@ -136,7 +171,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
     return { isSuccess: true, result: list };
   }
 
-  /** Always a success: a failed registration does not stop the others and is not reported. */
+  /** Always a success: a failed registration does not stop the others, and only the log tells of it. */
   function writeWalletAddress(data: unknown): ApiResult<string> {
     try {
       if (data === undefined || data === null) throw new TypeError('writeWalletAddress needs its data {name, filePath}');
@@ -144,8 +179,13 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
       deviceManager.deviceBindCheck();
       if (!Array.isArray(names)) throw new TypeError('the name of writeWalletAddress must be a list of chain names');
       for (const name of names) {
-        const registration = REGISTRATIONS.get(name);
-        if (registration) walletapi[registration.operation]({ ...registration.params });
+        const found = registrationOf(name);
+        if (!found) {
+          log(`writeWalletAddress: ${shownName(name)} names no chain whose address is registered; skipped`);
+          continue;
+        }
+        const outcome = walletapi[found.registration.operation]({ ...found.registration.params });
+        if (!outcome.isSuccess) log(`writeWalletAddress: registering the ${found.chain} address failed: ${failureText(outcome)}`);
       }
     } catch (error) {
       log(`writeWalletAddress stopped: ${thrownError(error).message}`);
