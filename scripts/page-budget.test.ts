@@ -11,10 +11,20 @@ afterEach(async () => {
   folder = undefined;
 });
 
-/** The manager page built as `npm run build:ui` builds it, into a folder of the test's. */
+/**
+ * The manager page built as `npm run build:ui` builds it, into a folder of the test's. The test
+ * runner sets NODE_ENV to "test", which would give Vue's development build (a fifth heavier):
+ * the build runs as production, as the command's does.
+ */
 async function buildPage(...plugins: ReturnType<typeof pageScriptBudget>[]): Promise<string> {
   folder = await mkdtemp(join(tmpdir(), 'velmo-page-build-'));
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: folder, emptyOutDir: true }, plugins });
+  const runnerMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', mode: 'production', build: { outDir: folder, emptyOutDir: true }, plugins });
+  } finally {
+    process.env.NODE_ENV = runnerMode;
+  }
   return folder;
 }
 
