@@ -178,6 +178,63 @@ describe('the connect flow on the simulated Velmo Pro', () => {
     expect(existsSync(app.bindCodeFile(app.deviceState().seid))).toBe(true);
   });
 
+  it('preset "bound-other": a cable pulled and plugged in again while the bind-code box is open: the right code binds', async ({ startApp }) => {
+    const app = await startApp({ preset: 'bound-other' });
+    const connect = await connectPageFromStart(app);
+    await connect.connect();
+    await connect.dialog('bind-code').waitFor();
+    device.unplug(app.changeDevice());
+    device.plug(app.changeDevice());
+    const mark = app.output.length;
+    await connect.typeBindCode(app.deviceState().bindCode!);
+    await reachesRoute(app, '#/home/welcomeHome');
+    expect(app.deviceState().boundTerminal).toBe(app.terminalId());
+    const sent = app.requestsSent(mark);
+    expect(sent.slice(0, sent.indexOf('genWalletAddress') + 1)).toEqual(['deviceBindAcquire', 'connectDevice', 'deviceBindAcquire', 'importBindCode', 'getBTCXpub', 'genWalletAddress']);
+  });
+
+  it('preset "bound-other": a device unplugged at the bind-code box shows the USB error, not the reset advice; Escape and Cancel lead back to the start', async ({ startApp }) => {
+    const app = await startApp({ preset: 'bound-other' });
+    const connect = await connectPageFromStart(app);
+    const { bindCode } = app.deviceState();
+    await connect.connect();
+    await connect.dialog('bind-code').waitFor();
+    device.unplug(app.changeDevice());
+    await connect.typeBindCode(bindCode!);
+    await connect.dialog('error').waitFor();
+    expect(await connect.errorText.textContent()).toMatch(/，Velmo Pro is not connected$/);
+    expect(await connect.codeErrorMark.count()).toBe(0);
+
+    // Plugged in again: the start, Connect, and the box holds the code, for a person to send again.
+    device.plug(app.changeDevice());
+    await connect.confirm();
+    await connect.connect();
+    await connect.dialog('bind-code').waitFor();
+    expect(await connect.codeErrorMark.count()).toBe(0);
+    await connect.pressEscape();
+    await expect.poll(() => connect.anyDialog.count()).toBe(0);
+    await connect.connect();
+    await connect.dialog('bind-code').waitFor();
+    await connect.cancelBindCode();
+    await expect.poll(() => connect.anyDialog.count()).toBe(0);
+    // A refused code still shows the error mark with the reset advice.
+    await connect.connect();
+    await connect.typeBindCode(bindCode!.startsWith('A') ? `B${bindCode!.slice(1)}` : `A${bindCode!.slice(1)}`);
+    await connect.codeErrorMark.waitFor();
+    expect(await connect.codeErrorMark.textContent()).toContain('reset Velmo by importing the mnemonic phrase');
+  });
+
+  it('preset "bound-other" without a wallet: after the right code the device goes to the setup wizard, not to a USB error', async ({ startApp }) => {
+    const app = await startApp({ preset: 'bound-other' });
+    const connect = await connectPageFromStart(app);
+    device.removeWallet(app.changeDevice());
+    await connect.recordDialogs();
+    await connect.connect();
+    await connect.typeBindCode(app.deviceState().bindCode!);
+    await reachesRoute(app, '#/VelmoSetting');
+    expect(await connect.seenDialogs()).not.toContain('error');
+  });
+
   it('preset "new": an unplugged device shows the USB error with the device\'s text; plugged in, the new device goes to the setup wizard', async ({ startApp }) => {
     const app = await startApp({ preset: 'new' });
     const connect = await connectPageFromStart(app);

@@ -1,8 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, vi } from 'vitest';
+import * as device from '../simulator/controls.js';
 import { it } from './app-fixture.js';
-import { relayed } from './harness.js';
+import { relayed, type RunningApp } from './harness.js';
 import { typedRequest } from './pages/bridge.js';
+import { ConnectPage } from './pages/connect.js';
 import { SetupPage } from './pages/setup.js';
 import { StartPage } from './pages/start.js';
 
@@ -12,21 +14,25 @@ vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 /** A code of the device's alphabet that differs from the one it shows. */
 const wrongCode = (code: string) => code.slice(0, 7) + (code.endsWith('Z') ? 'Y' : 'Z');
 
+/** The connect page opened from the start page, its opening done: the store has the user path and the core is initialised. */
+async function connectPageOpened(app: RunningApp): Promise<void> {
+  await new StartPage(app.manager).titleText.waitFor();
+  await app.manager.evaluate(() => (location.hash = '#/connectDevice'));
+  await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+}
+
 describe('setting up a new device', () => {
   it('activates it, binds it with the code it shows, waits for its wallet and generates the accounts', async ({ startApp }) => {
     const app = await startApp({ preset: 'new' });
     const manager = app.manager;
-    await new StartPage(manager).titleText.waitFor();
-    // The connect page's opening gives the store the user path and initialises the core; a
-    // device that is not activated is then handed to the wizard.
-    await manager.evaluate(() => (location.hash = '#/connectDevice'));
-    await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+    // A device that is not activated is handed to the wizard.
+    await connectPageOpened(app);
     const setup = new SetupPage(manager);
     await setup.open();
 
     // Activation, bind check and the code on the device's screen.
     await app.waitForOutput(relayed('message-to-renderer', 'deviceBindDisplay'));
-    await manager.locator('[data-testid="setup-next-button"]:not(.setup-button--inactive)').waitFor();
+    await setup.activeNextButton.waitFor();
     const code = /the device shows the bind code (\S+)/.exec(await app.device('code'))?.[1];
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(await app.device('status')).toMatch(/activated\s+yes/);
@@ -76,9 +82,7 @@ describe('setting up a new device', () => {
   it('a device unplugged when the wizard opens: the USB error with its text, and Next runs the start-up again once it is plugged in', async ({ startApp }) => {
     const app = await startApp({ preset: 'new' });
     const manager = app.manager;
-    await new StartPage(manager).titleText.waitFor();
-    await manager.evaluate(() => (location.hash = '#/connectDevice'));
-    await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+    await connectPageOpened(app);
     await app.device('unplug');
     const setup = new SetupPage(manager);
     await setup.open();
@@ -94,5 +98,82 @@ describe('setting up a new device', () => {
     expect(await setup.errorDialog.count()).toBe(0);
     expect(await app.device('status')).toMatch(/activated\s+yes/);
     expect(app.output).toMatch(relayed('message-to-renderer', 'deviceBindDisplay'));
+  });
+
+  it('a device bound here whose wallet was reset: no code asked, a way back from every page, and an unplugged cable is the USB error with Retry', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
+    const manager = app.manager;
+    await new StartPage(manager).getStarted();
+    const connect = new ConnectPage(manager);
+    await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+    await connect.connect();
+    await connect.typeBindCode(app.deviceState().bindCode!);
+    await manager.waitForURL(/#\/home\/welcomeHome$/);
+    await app.device('remove-wallet');
+
+    // A new run of the page.
+    await manager.reload();
+    await connect.open();
+    await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+    const mark = app.output.length;
+    await connect.connect();
+    const setup = new SetupPage(manager);
+    await setup.pagePanel('generate').waitFor();
+    await setup.activeNextButton.waitFor();
+    // Page 1 leads back to the connect page, and Connect there to the wizard again.
+    await setup.previous();
+    await connect.titleText.waitFor();
+    await connect.connect();
+    await setup.activeNextButton.waitFor();
+
+    // Bound to this computer, which keeps its code: no code step.
+    await setup.next();
+    await setup.pagePanel('wallet').waitFor();
+    expect(app.requestsSent(mark)).not.toContain('deviceBindDisplay');
+    expect(app.requestsSent(mark)).not.toContain('deviceBindAcquire');
+    await setup.previous();
+    await setup.pagePanel('generate').waitFor();
+    await setup.next();
+    await setup.pagePanel('wallet').waitFor();
+
+    // The cable out: the USB error, not the wallet warning; Retry once it is back.
+    device.unplug(app.changeDevice());
+    await setup.next();
+    await setup.errorDialog.waitFor();
+    expect(await setup.errorText.textContent()).toMatch(/click「Retry」after confirming that it is normal，Velmo Pro is not connected$/);
+    expect(await setup.walletTipText.count()).toBe(0);
+    device.plug(app.changeDevice());
+    await setup.retry();
+    // The device holds no wallet yet: now the warning is right.
+    await setup.walletTipText.waitFor();
+    await app.device('create-wallet');
+    await setup.next();
+    await setup.pagePanel('complete').waitFor();
+
+    // Complete with the cable out: the error and a Retry, never a silent page.
+    await setup.confirmAll();
+    device.unplug(app.changeDevice());
+    await setup.done();
+    await setup.errorDialog.waitFor();
+    device.plug(app.changeDevice());
+    await setup.retry();
+    await manager.waitForURL(/#\/home\/welcomeHome$/);
+  });
+
+  it('a device bound to another computer: page 2 says where its code is, since the device does not show it', async ({ startApp }) => {
+    const app = await startApp({ preset: 'bound-other' });
+    const manager = app.manager;
+    await connectPageOpened(app);
+    const setup = new SetupPage(manager);
+    await setup.open();
+    await setup.activeNextButton.waitFor();
+    await setup.next();
+    await setup.pagePanel('bind').waitFor();
+    expect(await setup.codeHintText.textContent()).toContain('Enter the code it showed when it was first bound');
+    // The code it showed then binds it here.
+    await setup.enterBindCode(app.deviceState().bindCode!);
+    await setup.verifiedText.waitFor();
+    await setup.previous();
+    await setup.pagePanel('generate').waitFor();
   });
 });

@@ -12,10 +12,29 @@ export interface CatalogueLookup {
   te: (key: string) => boolean;
 }
 
+/** Identifiers the screens act on, beside showing them. */
+export const DeviceErrorIdentifier = {
+  notConnected: 'velmo_device_not_connect',
+  wrongBindCode: 'velmo_bind_code_error',
+  walletNotCreated: 'velmo_wallet_not_created',
+} as const;
+
 const IDENTIFIER_FIRST = /^\s*([A-Za-z][A-Za-z0-9_]*)\s*(?::|$)/;
 
+/** The identifier a device error text starts with, if it starts with one. */
+export function deviceErrorIdentifier(text: string): string | undefined {
+  return IDENTIFIER_FIRST.exec(text)?.[1];
+}
+
+/** The identifier of a failed reply's device error; undefined for a success or a failure without one. */
+export function failureIdentifier(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null || !('isSuccess' in data)) return undefined;
+  const { isSuccess, result } = data as { isSuccess?: unknown; result?: unknown };
+  return isSuccess !== true && typeof result === 'string' ? deviceErrorIdentifier(result) : undefined;
+}
+
 export function readableDeviceError(text: string, catalogue: CatalogueLookup): string {
-  const identifier = IDENTIFIER_FIRST.exec(text)?.[1];
+  const identifier = deviceErrorIdentifier(text);
   if (identifier === undefined) return text;
   const key = `m.VelmoCoreErrorInfo.${identifier}`;
   return catalogue.te(key) ? catalogue.t(key) : text;

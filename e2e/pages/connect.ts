@@ -123,6 +123,20 @@ export class ConnectPage {
     await this.page.keyboard.press('Enter');
   }
 
+  get bindCodeCancelButton(): Locator {
+    return this.page.getByTestId('connect-bind-code-cancel-button');
+  }
+
+  /** Cancel in the bind-code box. */
+  async cancelBindCode(): Promise<void> {
+    await this.bindCodeCancelButton.click();
+  }
+
+  /** Escape, as a person presses it in whatever box is open. */
+  async pressEscape(): Promise<void> {
+    await this.page.keyboard.press('Escape');
+  }
+
   async openResetArticle(): Promise<void> {
     await this.page.getByTestId('connect-code-reset-link').or(this.page.getByTestId('connect-pin-reset-link')).click();
   }

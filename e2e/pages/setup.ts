@@ -28,6 +28,11 @@ export class SetupPage {
     return this.page.getByTestId('setup-next-button');
   }
 
+  /** Next once it has lost its grey look: the start-up chain has ended well. */
+  get activeNextButton(): Locator {
+    return this.page.locator('[data-testid="setup-next-button"]:not(.setup-button--inactive)');
+  }
+
   get previousButton(): Locator {
     return this.page.getByTestId('setup-previous-button');
   }
@@ -73,9 +78,19 @@ export class SetupPage {
     await this.nextButton.click();
   }
 
-  /** Confirm in the USB error. */
+  /** Cancel in the USB error. */
   async confirmError(): Promise<void> {
     await this.page.getByTestId('setup-error-ok-button').click();
+  }
+
+  /** Retry in the USB error: the failed step runs again. */
+  async retry(): Promise<void> {
+    await this.page.getByTestId('setup-error-retry-button').click();
+  }
+
+  /** Where page 2 says how to find a code that the device does not show. */
+  get codeHintText(): Locator {
+    return this.page.getByTestId('setup-code-hint-text');
   }
 
   async previous(): Promise<void> {

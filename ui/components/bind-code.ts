@@ -1,4 +1,6 @@
 /** The rules of the bind-code entry, which the connect page and the setup wizard share. */
+import { DeviceErrorIdentifier, failureIdentifier } from '../device-error-text';
+import { isSuccess, succeededWith } from '../request-channel';
 
 /** How many one-character boxes the entry has. */
 export const BIND_CODE_LENGTH = 8;
@@ -36,4 +38,25 @@ export function joinedBindCode(boxes: readonly string[], letterCase: LetterCase)
   const code = boxes.join('');
   if (!BIND_CODE_PATTERN.test(code)) return undefined;
   return letterCase === 'upper' ? code.toUpperCase() : code;
+}
+
+/**
+ * How the device answered "deviceBindAcquire". Only the device's refusal of the code is a wrong
+ * code: that is the one answer the person mends by correcting the boxes (or by resetting the
+ * device), so only it shows the error mark with the reset advice. A device that lost its
+ * connection (a re-plugged cable) is connected again and asked again; any other failure is a
+ * USB error.
+ */
+export type BindAnswer = 'accepted' | 'wrong-code' | 'not-connected' | 'failed';
+
+export function bindAnswer(reply: unknown): BindAnswer {
+  if (isSuccess(reply)) return succeededWith(reply, 'success') ? 'accepted' : 'wrong-code';
+  switch (failureIdentifier(reply)) {
+    case DeviceErrorIdentifier.wrongBindCode:
+      return 'wrong-code';
+    case DeviceErrorIdentifier.notConnected:
+      return 'not-connected';
+    default:
+      return 'failed';
+  }
 }

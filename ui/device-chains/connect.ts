@@ -7,6 +7,8 @@
  */
 import { reactive } from 'vue';
 import type { BindStatus } from '../../host/contract';
+import { bindAnswer } from '../components/bind-code';
+import { DeviceErrorIdentifier, failureIdentifier } from '../device-error-text';
 import { OWN_APPLET, toAppletRows, type ListedAppletRow } from '../applet-rows';
 import { isSuccess, replyResult, request, succeededWith } from '../request-channel';
 import { store, type AccountRecord } from '../store';
@@ -34,6 +36,8 @@ export interface ConnectFlow {
   bindingStatus: '' | 0 | 1 | 2;
   /** The applet list offered an update of the manager's own applet that has not yet succeeded. */
   isUpdateVLM: boolean;
+  /** A bind chain runs: the bind-code box cannot be left until the device has answered. */
+  binding: boolean;
 }
 
 const initialFlow = (): ConnectFlow => ({
@@ -47,6 +51,7 @@ const initialFlow = (): ConnectFlow => ({
   codeIsTrue: true,
   bindingStatus: '',
   isUpdateVLM: false,
+  binding: false,
 });
 
 export const connectFlow: ConnectFlow = reactive(initialFlow());
@@ -210,38 +215,63 @@ export function bindWithCode(code: string, context: ConnectContext): void {
   if (bindAttempt?.stage === 'acquiring') return bindAttempt.resend(code);
   if (bindAttempt?.stage === 'storing') return;
   bindAttempt = { stage: 'waiting', code };
+  connectFlow.binding = true;
   runDeviceChain('bind', async () => {
     try {
       await bind(context);
     } finally {
       bindAttempt = undefined;
+      connectFlow.binding = false;
     }
   });
 }
 
-async function bind(context: ConnectContext): Promise<void> {
+/** Sends the waiting code, or the latest one typed while its reply is out. */
+function acquire(): Promise<{ reply: unknown; code: string }> {
   const first = bindAttempt?.stage === 'waiting' ? bindAttempt.code : '';
-  const { reply, code } = await new Promise<{ reply: unknown; code: string }>((resolve) => {
+  return new Promise((resolve) => {
     const send = (next: string) => request('deviceBindAcquire', next, (data) => resolve({ reply: data, code: next }));
     bindAttempt = { stage: 'acquiring', resend: send };
     send(first);
   });
-  if (!succeededWith(reply, 'success')) {
+}
+
+async function bind(context: ConnectContext): Promise<void> {
+  let { reply, code } = await acquire();
+  let answer = bindAnswer(reply);
+  if (answer === 'not-connected') {
+    // The cable was pulled and plugged in again since the device was connected: connect it
+    // again and ask once more, with the code typed last.
+    bindAttempt = { stage: 'waiting', code };
+    const connected = await ask('connectDevice', undefined);
+    if (!succeededWith(connected, 'success')) return bindFailed(connected);
+    ({ reply, code } = await acquire());
+    answer = bindAnswer(reply);
+  }
+  if (answer === 'wrong-code') {
     // The boxes keep their characters, for the person to correct.
     connectFlow.codeIsTrue = false;
     connectFlow.bindingStatus = 0;
     return;
   }
+  if (answer !== 'accepted') return bindFailed(reply);
   bindAttempt = { stage: 'storing' };
   const imported = await ask('importBindCode', code);
   if (!isSuccess(imported)) return showError(imported);
 
   // The wallet check after the bind-code entry; it leaves the four indicators as they are.
   const key = await ask('getBTCXpub', context.userPath);
-  if (!isSuccess(key)) return showError(key);
-  if (!holdsXpub(key.result)) return context.navigate('VelmoSetting');
+  // A device without a wallet is set up in the wizard; any other failure is shown as it is.
+  if (!isSuccess(key) && failureIdentifier(key) !== DeviceErrorIdentifier.walletNotCreated) return showError(key);
+  if (!isSuccess(key) || !holdsXpub(key.result)) return context.navigate('VelmoSetting');
   const accounts = await ask('genWalletAddress', { filePath: context.userPath });
   if (!isSuccess(accounts)) return showError(accounts);
   connectFlow.bindingStatus = 2;
   openHome(context, accounts.result);
+}
+
+/** The code was not judged: the USB error says why, and no verifying mark waits for it. */
+function bindFailed(reply: unknown): void {
+  connectFlow.bindingStatus = 0;
+  showError(reply);
 }

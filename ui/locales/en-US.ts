@@ -35,6 +35,11 @@ const catalogue = {
       pin_code_error_please_check: 'PIN code error/forgotten can be retrieved by ',
       reset_Velmo: 'resetting Velmo',
       retrieved: '',
+      check_usb_connect_then_retry: 'Please unplug the USB to try again or check the USB interface, and then click「Retry」after confirming that it is normal',
+      retry: 'Retry',
+      bind_code_not_shown_on_bound_device:
+        'This Velmo Pro was bound before and does not show its binding code again. Enter the code it showed when it was first bound: Velmo Manager on the computer that keeps it can export it on its「 Settings 」page, or you can retrieve it by resetting Velmo by importing the mnemonic phrase',
+      bound_to_this_computer_no_bind_code: 'This Velmo Pro is already bound to this computer, so no binding code is needed. Select Next to go on',
       Velmo_setting: 'Velmo Setup',
       following_operations_on_Velmo: 'Please complete the following operations on Velmo:',
       bin_code: 'Binding code',

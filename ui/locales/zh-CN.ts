@@ -35,6 +35,11 @@ const catalogue = {
       pin_code_error_please_check: 'PIN 码错误 / 遗忘可以通过',
       reset_Velmo: ' 重置 Velmo ',
       retrieved: '找回',
+      check_usb_connect_then_retry: '请拔出 USB 重试或检查 USB 接口是否松动，确认无误后点击「重试」',
+      retry: '重试',
+      bind_code_not_shown_on_bound_device:
+        '这台 Velmo Pro 之前已绑定过，不会再次显示绑定码。请输入首次绑定时设备显示的绑定码：可在保存了该绑定码的电脑上，从 Velmo Manager 的「设置」页面导出，也可以通过导入助记词重置 Velmo 找回',
+      bound_to_this_computer_no_bind_code: '这台 Velmo Pro 已绑定到本电脑，无需输入绑定码，请点击「下一步」继续',
       Velmo_setting: 'Velmo 设置',
       following_operations_on_Velmo: '请在 Velmo 上完成以下操作：',
       bin_code: '绑定码',

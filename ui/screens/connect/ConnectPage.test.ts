@@ -761,6 +761,137 @@ describe('the bind-code entry', () => {
   });
 });
 
+/** Types a valid code and lets its 100 ms pass, so that its bind request is out. */
+async function sendCode(code = 'ABCD2345'): Promise<void> {
+  await typeCode(code);
+  await new Promise((done) => setTimeout(done, 120));
+}
+
+const NOT_CONNECTED = 'velmo_device_not_connect: the connection to the Velmo Pro was lost; connect again';
+
+describe('a bind attempt that the device did not judge', () => {
+  it('connects a re-plugged device again and sends the code once more, then goes on', async () => {
+    await atBindCodeEntry();
+    await sendCode();
+    await answer('deviceBindAcquire', failed(NOT_CONNECTED), 'ABCD2345');
+    expect(mark('code-error')).toBeNull();
+    expect(mark('verifying')).not.toBeNull();
+    await answer('connectDevice', ok('success'));
+    await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
+    await answer('importBindCode', ok(), 'ABCD2345');
+    await walletAndAccounts();
+    expect(open().router.currentRoute.value.path).toBe('/home/welcomeHome');
+  });
+
+  it.each([
+    ['the connect again fails', [['deviceBindAcquire', failed(NOT_CONNECTED)], ['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'Velmo Pro is not connected'],
+    ['the device is still not connected after it', [['deviceBindAcquire', failed(NOT_CONNECTED)], ['connectDevice', ok('success')], ['deviceBindAcquire', failed(NOT_CONNECTED)]], 'Velmo Pro is not connected'],
+    ['the bind request fails otherwise', [['deviceBindAcquire', failed('hid write failed')]], 'hid write failed'],
+    ['the worker throws', [['deviceBindAcquire', { message: 'threw' }]], ''],
+  ] as [string, [string, unknown][], string][])('shows the USB error without the reset advice when %s', async (_, replies, shown) => {
+    await atBindCodeEntry();
+    await sendCode();
+    for (const [type, data] of replies) {
+      expect(last()?.type).toBe(type);
+      open().bridge.reply(type, data);
+      await flushPromises();
+    }
+    expect(dialog(open())).toBe('error');
+    expect(errorText(open())).toBe(`${USB_HINT}，${shown}`);
+    // Back at the start and on to the box again, the code is there, judged by nobody.
+    open().byTestId('connect-error-ok-button')!.click();
+    await flushPromises();
+    await upToBindCheck();
+    await answer('deviceBindCheck', ok('bound_other'), PATH);
+    expect(boxTexts()).toEqual(['A', 'B', 'C', 'D', '2', '3', '4', '5']);
+    expect(mark('code-error')).toBeNull();
+    expect(mark('verifying')).toBeNull();
+  });
+
+  it('shows the Chinese text of the device error on a zh-CN page', async () => {
+    page = await openPage('/connectDevice', 'zh-CN');
+    standInsForNextScreens(page);
+    page.bridge.reply('getUserPath', ok(PATH));
+    await flushPromises();
+    await upToBindCheck();
+    await answer('deviceBindCheck', ok('bound_other'), PATH);
+    await sendCode();
+    await answer('deviceBindAcquire', failed(NOT_CONNECTED), 'ABCD2345');
+    await answer('connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in'));
+    expect(errorText(open())).toMatch(/，Velmo Pro 未连接$/);
+  });
+
+  it('sends a device that says it holds no wallet to the setup wizard once the code was accepted', async () => {
+    await atBindCodeEntry();
+    await sendCode();
+    await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
+    await answer('importBindCode', ok(), 'ABCD2345');
+    await answer('getBTCXpub', failed('velmo_wallet_not_created: the device has no wallet yet; create one on the device'), PATH);
+    expect(open().router.currentRoute.value.path).toBe('/VelmoSetting');
+  });
+});
+
+describe('leaving the bind-code box', () => {
+  const cancel = () => open().byTestId('connect-bind-code-cancel-button') as HTMLButtonElement;
+  const escape = async () => {
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+  };
+
+  it.each([
+    ['Cancel', async () => { cancel().click(); await flushPromises(); }],
+    ['Escape', escape],
+  ] as [string, () => Promise<void>][])('%s goes back to the page\'s start, whose Connect asks for the code again', async (_, leave) => {
+    await atBindCodeEntry();
+    await typeCode('ABC');
+    await leave();
+    expect(dialog(open())).toBe('none');
+    await upToBindCheck();
+    await answer('deviceBindCheck', ok('bound_other'), PATH);
+    expect(dialog(open())).toBe('bind-code');
+  });
+
+  it('drops a code not yet sent, and waits for one that the device is judging', async () => {
+    await atBindCodeEntry();
+    await typeCode('ABCD2345');
+    await escape();
+    expect(dialog(open())).toBe('none');
+    await new Promise((done) => setTimeout(done, 120));
+    expect(requests().some((message) => message.type === 'deviceBindAcquire')).toBe(false);
+
+    await upToBindCheck();
+    await answer('deviceBindCheck', ok('bound_other'), PATH);
+    expect(mark('verifying')).toBeNull();
+    await focus(8);
+    await typeKey('Shift');
+    await new Promise((done) => setTimeout(done, 120));
+    expect(cancel().disabled).toBe(true);
+    await escape();
+    expect(dialog(open())).toBe('bind-code');
+    await answer('deviceBindAcquire', failed('velmo_bind_code_error: the bind code does not match'), 'ABCD2345');
+    expect(cancel().disabled).toBe(false);
+  });
+
+  it.each([
+    ['the USB error', async () => upToBindCheck().then(() => answer('deviceBindCheck', failed(), PATH)), 'none'],
+    ['the PIN box', clickConnect, 'pin'],
+  ] as [string, () => Promise<void>, string][])('Escape in %s does what its own button does, or nothing without one', async (_, reach, after) => {
+    await opened();
+    await reach();
+    await escape();
+    expect(dialog(open())).toBe(after);
+  });
+
+  it('reaches every control of the box by Tab: the boxes, the reset link and Cancel', async () => {
+    await atBindCodeEntry();
+    await typeCode('ABCDEFGI');
+    const reachable = [...open().root.querySelectorAll<HTMLElement>('.connect-mask input, .connect-mask [href], .connect-mask button')]
+      .filter((element) => element.tabIndex >= 0)
+      .map((element) => element.getAttribute('data-testid'));
+    expect(reachable).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `connect-code${n}-input`).concat(['connect-code-reset-link', 'connect-bind-code-cancel-button']));
+  });
+});
+
 describe('correcting and typing fast in the bind-code entry', () => {
   it('loses no character when the keys overlap, and sends the whole code', async () => {
     await atBindCodeEntry();

@@ -72,9 +72,10 @@ async function type(text: string): Promise<void> {
   for (const character of text) await key(character);
 }
 
+/** A device bound on another computer: it shows no code, and the person types the one it showed then. */
 async function startUpBound(): Promise<void> {
   await reply('connectDevice', ok('success'));
-  await reply('deviceBindCheck', ok('bound_this'));
+  await reply('deviceBindCheck', ok('bound_other'));
 }
 
 async function toBindPage(): Promise<void> {
@@ -117,12 +118,17 @@ describe('the start-up chain', () => {
     expect(page.bridge.requests().at(-1)).toEqual({ type: 'deviceBindCheck', data: USER_PATH });
   });
 
-  it.each(['bound_other', 'bound_this'])('ends well for a device that reports "%s", without asking it to show a code', async (status) => {
+  it.each([
+    ['bound_other', [], ['connectDevice', 'deviceBindCheck']],
+    ['bound_this', [['isExistBindCodeFile', ok(false)]], ['connectDevice', 'deviceBindCheck', 'isExistBindCodeFile']],
+    ['bound_this', [['isExistBindCodeFile', ok(true)]], ['connectDevice', 'deviceBindCheck', 'isExistBindCodeFile']],
+  ] as [string, [string, unknown][], string[]][])('ends well for a device that reports "%s", without asking it to show a code', async (status, more, sent) => {
     await openWizard();
     expect(inactive('setup-next-button')).toBe(true);
     await reply('connectDevice', ok('success'));
     await reply('deviceBindCheck', ok(status));
-    expect(types()).toEqual(['connectDevice', 'deviceBindCheck']);
+    for (const [type, data] of more) await reply(type, data);
+    expect(types()).toEqual(sent);
     expect(inactive('setup-next-button')).toBe(false);
   });
 
@@ -156,7 +162,7 @@ describe('the start-up chain', () => {
     expect(el('setup-codeerror-text')).toBeNull();
   });
 
-  const USB_HINT = 'Please unplug the USB to try again or check the USB interface, and then click「Connect」again after confirming that it is normal';
+  const USB_HINT = 'Please unplug the USB to try again or check the USB interface, and then click「Retry」after confirming that it is normal';
 
   it.each([
     ['a failed connect', [['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'Velmo Pro is not connected'],
@@ -195,7 +201,9 @@ describe('the start-up chain', () => {
     await openWizard('latest', 'zh-CN');
     await reply('connectDevice', failed('velmo_device_not_connect'));
     expect(el('setup-error-dialog')?.querySelector('h2')?.textContent).toBe('USB 连接异常');
-    expect(el('setup-error-text')?.textContent).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后再次点击「连接」，Velmo Pro 未连接');
+    expect(el('setup-error-text')?.textContent).toBe('请拔出 USB 重试或检查 USB 接口是否松动，确认无误后点击「重试」，Velmo Pro 未连接');
+    expect(el('setup-error-ok-button')?.textContent?.trim()).toBe('取消');
+    expect(el('setup-error-retry-button')?.textContent?.trim()).toBe('重试');
   });
 
   it('brings a person who went on to page 2 back to page 1 when the chain then fails', async () => {
@@ -318,11 +326,8 @@ describe('the bind-code boxes', () => {
   });
 
   it.each([
-    ['a failed connect', [['connectDevice', failed()]]],
-    ['a code the device refuses', [['connectDevice', ok('success')], ['deviceBindAcquire', failed('velmo_bind_code_error')]]],
+    ['a code the device refuses', [['connectDevice', ok('success')], ['deviceBindAcquire', failed('velmo_bind_code_error: the bind code does not match')]]],
     ['a bind result other than "success"', [['connectDevice', ok('success')], ['deviceBindAcquire', ok('fail')]]],
-    ['a failed store of the code', [['connectDevice', ok('success')], ['deviceBindAcquire', ok('success')], ['importBindCode', failed('EACCES')]]],
-    ['a store that threw', [['connectDevice', ok('success')], ['deviceBindAcquire', ok('success')], ['importBindCode', thrown]]],
   ] as [string, [string, unknown][]][])('after %s show the error line, keep the boxes and bind again on a key release in box 8', async (_, replies) => {
     await openWizard();
     await toBindPage();
@@ -346,6 +351,38 @@ describe('the bind-code boxes', () => {
     await reply('connectDevice', ok('success'));
     await reply('deviceBindAcquire', ok('success'));
     await reply('importBindCode', ok());
+    expect(el('setup-verified-text')).not.toBeNull();
+    expect(inactive('setup-next-button')).toBe(false);
+  });
+
+  it.each([
+    ['a failed connect', [['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'Velmo Pro is not connected'],
+    [
+      'a device that lost its connection',
+      [['connectDevice', ok('success')], ['deviceBindAcquire', failed('velmo_device_not_connect: the connection to the Velmo Pro was lost; connect again')]],
+      'Velmo Pro is not connected',
+    ],
+    ['a bind request that failed otherwise', [['connectDevice', ok('success')], ['deviceBindAcquire', failed('the device is busy')]], 'the device is busy'],
+    ['a failed store of the code', [['connectDevice', ok('success')], ['deviceBindAcquire', ok('success')], ['importBindCode', failed('EACCES')]], 'EACCES'],
+    ['a store that threw', [['connectDevice', ok('success')], ['deviceBindAcquire', ok('success')], ['importBindCode', thrown]], ''],
+  ] as [string, [string, unknown][], string][])('after %s show the USB error, not the wrong-code line, and bind the same code again on Retry', async (_, replies, shown) => {
+    await openWizard();
+    await toBindPage();
+    await type('ABCD2345');
+    for (const [type, data] of replies) await reply(type, data);
+    expect(el('setup-codeerror-text')).toBeNull();
+    expect(el('setup-verifying-text')).toBeNull();
+    expect(el('setup-error-text')?.textContent).toMatch(new RegExp(`「Retry」after confirming that it is normal，${shown}$`));
+    expect(boxValues()).toBe('ABCD2345');
+
+    const sent = recorder();
+    await click('setup-error-retry-button');
+    expect(el('setup-error-dialog')).toBeNull();
+    expect(el('setup-verifying-text')).not.toBeNull();
+    await reply('connectDevice', ok('success'));
+    await reply('deviceBindAcquire', ok('success'));
+    await reply('importBindCode', ok());
+    expect(sent()).toEqual([{ type: 'connectDevice' }, { type: 'deviceBindAcquire', data: 'ABCD2345' }, { type: 'importBindCode', data: 'ABCD2345' }]);
     expect(el('setup-verified-text')).not.toBeNull();
     expect(inactive('setup-next-button')).toBe(false);
   });
@@ -413,20 +450,23 @@ describe('the bind-code boxes', () => {
 });
 
 describe('moving between the pages', () => {
-  it('leaves page 2 alone on Next without a verified code', async () => {
+  it('stays on page 2 on Next without a verified code, and says what is missing until a key is typed', async () => {
     await openWizard();
     await toBindPage();
     const sent = recorder();
     await click('setup-next-button');
+    expect(el('setup-bindtip-text')?.textContent).toBe(' Please complete the above settings and then select the next step');
     await type('ABCD2345');
+    expect(el('setup-bindtip-text')).toBeNull();
     await reply('connectDevice', ok('success'));
     await reply('deviceBindAcquire', failed('velmo_bind_code_error'));
     await click('setup-next-button');
     expect(sent().map((request) => request.type)).toEqual(['connectDevice', 'deviceBindAcquire']);
     expect(shownPage()).toBe(2);
+    expect(el('setup-bindtip-text')).not.toBeNull();
   });
 
-  it('shows page 3 after a verified code and a successful connect, and stays on page 2 when the connect fails', async () => {
+  it('shows page 3 after a verified code and a successful connect; a failed connect there is the USB error, whose Retry goes on', async () => {
     await openWizard();
     await toBindPage();
     await bindWith('ABCD2345');
@@ -434,9 +474,10 @@ describe('moving between the pages', () => {
     expect(page.bridge.requests().at(-1)).toEqual({ type: 'connectDevice' });
     await reply('connectDevice', failed());
     expect(shownPage()).toBe(2);
+    expect(el('setup-error-dialog')).not.toBeNull();
     expect(log).toHaveBeenCalledWith('none');
 
-    await click('setup-next-button');
+    await click('setup-error-retry-button');
     await reply('connectDevice', ok('success'));
     expect(shownPage()).toBe(3);
     expect(stepInProgress()).toBe('Create / Recover Wallet');
@@ -474,9 +515,7 @@ describe('moving between the pages', () => {
   });
 
   it.each([
-    ['a failed connect', [['connectDevice', failed()]]],
-    ['a failed reply', [['connectDevice', ok('success')], ['getBTCXpub', failed('error')]]],
-    ['a reply without data', [['connectDevice', ok('success')], ['getBTCXpub', undefined]]],
+    ['a device that says it holds no wallet', [['connectDevice', ok('success')], ['getBTCXpub', failed('velmo_wallet_not_created: the device has no wallet yet')]]],
     ['an absent result', [['connectDevice', ok('success')], ['getBTCXpub', ok()]]],
     ['an empty result', [['connectDevice', ok('success')], ['getBTCXpub', ok('')]]],
     ['a result in capitals only', [['connectDevice', ok('success')], ['getBTCXpub', ok('XPUB6CUGRUONZ')]]],
@@ -490,17 +529,162 @@ describe('moving between the pages', () => {
     expect(el('setup-wallettip-text')?.textContent).toBe(' Please complete the above settings and then select the next step');
   });
 
+  it.each([
+    ['a failed connect', [['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'Velmo Pro is not connected'],
+    ['a failed key request', [['connectDevice', ok('success')], ['getBTCXpub', failed('velmo_device_not_connect: no Velmo Pro is plugged in')]], 'Velmo Pro is not connected'],
+    ['a reply without data', [['connectDevice', ok('success')], ['getBTCXpub', undefined]], ''],
+  ] as [string, [string, unknown][], string][])('shows %s on page 3 as the USB error, not the wallet warning; Retry checks again', async (_, replies, shown) => {
+    await openWizard();
+    await toWalletPage();
+    await click('setup-next-button');
+    for (const [type, data] of replies) await reply(type, data);
+    expect(shownPage()).toBe(3);
+    expect(el('setup-wallettip-text')).toBeNull();
+    expect(el('setup-error-text')?.textContent).toMatch(new RegExp(`normal，${shown}$`));
+    await click('setup-error-retry-button');
+    await reply('connectDevice', ok('success'));
+    await reply('getBTCXpub', ok(XPUB));
+    expect(shownPage()).toBe(4);
+  });
+
   it('keeps the wallet warning for the rest of the visit', async () => {
     await openWizard();
     await toWalletPage();
     await click('setup-next-button');
-    await reply('connectDevice', failed());
+    await reply('connectDevice', ok('success'));
+    await reply('getBTCXpub', ok(''));
     await click('setup-next-button');
     await reply('connectDevice', ok('success'));
     await reply('getBTCXpub', ok(XPUB));
     await click('setup-previous-button');
     expect(shownPage()).toBe(3);
     expect(el('setup-wallettip-text')).not.toBeNull();
+  });
+});
+
+describe('a device that is bound already', () => {
+  async function startUpBoundHere(): Promise<void> {
+    await reply('connectDevice', ok('success'));
+    await reply('deviceBindCheck', ok('bound_this'));
+    await reply('isExistBindCodeFile', ok(true));
+  }
+
+  it('bound here with this computer\'s code: Next on page 1 skips the code step, and Previous on page 3 comes back to page 1', async () => {
+    await openWizard();
+    await startUpBoundHere();
+    const sent = recorder();
+    await click('setup-next-button');
+    expect(sent()).toEqual([{ type: 'connectDevice' }]);
+    await reply('connectDevice', ok('success'));
+    expect(shownPage()).toBe(3);
+    expect(stepInProgress()).toBe('Create / Recover Wallet');
+    expect(sent().some((request) => request.type === 'deviceBindAcquire')).toBe(false);
+
+    await click('setup-previous-button');
+    expect(shownPage()).toBe(1);
+  });
+
+  it('bound here, reached page 2 before the start-up ended: it says that no code is needed, and Next goes on', async () => {
+    await openWizard();
+    await click('setup-next-button');
+    await startUpBoundHere();
+    expect(shownPage()).toBe(2);
+    expect(el('setup-heading-text')?.textContent).toBe('Binding code');
+    expect(el('setup-message-text')?.textContent).toBe('This Velmo Pro is already bound to this computer, so no binding code is needed. Select Next to go on');
+    expect(el('setup-code1-input')).toBeNull();
+    expect(inactive('setup-next-button')).toBe(false);
+    await click('setup-next-button');
+    await reply('connectDevice', ok('success'));
+    expect(shownPage()).toBe(3);
+  });
+
+  it.each([
+    ['bound elsewhere', [['deviceBindCheck', ok('bound_other')]]],
+    ['bound here without this computer\'s code', [['deviceBindCheck', ok('bound_this')], ['isExistBindCodeFile', ok(false)]]],
+  ] as [string, [string, unknown][]][])('%s: page 2 says where the code is found, since the device does not show it', async (_, replies) => {
+    await openWizard();
+    await reply('connectDevice', ok('success'));
+    for (const [type, data] of replies) await reply(type, data);
+    await click('setup-next-button');
+    expect(shownPage()).toBe(2);
+    expect(el('setup-code-hint-text')?.textContent?.trim()).toMatch(/^This Velmo Pro was bound before and does not show its binding code again\./);
+    expect(el('setup-code1-input')).not.toBeNull();
+    // The Settings page of this computer holds no code for the device; the hint says where it is.
+    expect(el('setup-bind-page')?.textContent).not.toContain('The binding code can be exported on the「 Settings 」page');
+  });
+
+  it('unbound: page 2 has no such hint, the device shows the code', async () => {
+    await openWizard();
+    await reply('connectDevice', ok('success'));
+    await reply('deviceBindCheck', ok('unbound'));
+    await reply('deviceBindDisplay', ok('success'));
+    await click('setup-next-button');
+    expect(el('setup-code-hint-text')).toBeNull();
+  });
+
+  it('shows the hint in Chinese on a zh-CN page', async () => {
+    await openWizard('latest', 'zh-CN');
+    await startUpBound();
+    await click('setup-next-button');
+    expect(el('setup-code-hint-text')?.textContent?.trim()).toMatch(/^这台 Velmo Pro 之前已绑定过，不会再次显示绑定码。/);
+  });
+
+  it('a failed check of this computer\'s code is the USB error, and Retry runs the start-up again', async () => {
+    await openWizard();
+    await reply('connectDevice', ok('success'));
+    await reply('deviceBindCheck', ok('bound_this'));
+    await reply('isExistBindCodeFile', failed('EACCES: permission denied'));
+    expect(el('setup-error-text')?.textContent).toMatch(/，EACCES: permission denied$/);
+    const sent = recorder();
+    await click('setup-error-retry-button');
+    expect(sent()).toEqual([{ type: 'connectDevice' }]);
+  });
+});
+
+describe('the ways back', () => {
+  it('page 1\'s Previous goes back to the connect page', async () => {
+    await openWizard();
+    page.router.addRoute({ path: '/connectDevice', component: { render: () => null } });
+    await click('setup-previous-button');
+    expect(page.router.currentRoute.value.path).toBe('/connectDevice');
+  });
+
+  it('page 2\'s Previous shows page 1, with the code step in progress', async () => {
+    await openWizard();
+    await toBindPage();
+    const sent = recorder();
+    await click('setup-previous-button');
+    expect(shownPage()).toBe(1);
+    expect(stepInProgress()).toBe('Binding code');
+    expect(sent()).toEqual([]);
+  });
+
+  it.each([
+    ['Cancel', () => click('setup-error-ok-button')],
+    [
+      'Escape',
+      async () => {
+        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        await flushPromises();
+      },
+    ],
+  ] as [string, () => Promise<void>][])('%s closes the USB error and leaves the page as it was', async (_, close) => {
+    await openWizard();
+    await toWalletPage();
+    await click('setup-next-button');
+    await reply('connectDevice', failed());
+    expect(el('setup-error-dialog')).not.toBeNull();
+    await close();
+    expect(el('setup-error-dialog')).toBeNull();
+    expect(shownPage()).toBe(3);
+    expect(el('setup-wallettip-text')).toBeNull();
+  });
+
+  it('reaches the reset link of the error line by Tab', async () => {
+    await openWizard();
+    await toBindPage();
+    await type('ABCDEFGI');
+    expect(el('setup-reset-link')?.getAttribute('href')).not.toBeNull();
   });
 });
 
@@ -546,7 +730,7 @@ describe('the security check and Done', () => {
     ['a failed address generation', [['connectDevice', ok('success')], ['genWalletAddress', failed('error')]]],
     ['a generation that threw', [['connectDevice', ok('success')], ['genWalletAddress', thrown]]],
     ['a result that is no account list', [['connectDevice', ok('success')], ['genWalletAddress', ok('success')]]],
-  ] as [string, [string, unknown][]][])('stays on page 4 after %s and keeps the store as it was', async (_, replies) => {
+  ] as [string, [string, unknown][]][])('stays on page 4 after %s, keeps the store as it was, shows the USB error and generates again on Retry', async (_, replies) => {
     await openWizard();
     await toCompletePage();
     for (const id of marks) await click(id);
@@ -556,6 +740,12 @@ describe('the security check and Done', () => {
     expect(store.WalletAddress).toEqual([]);
     expect(page.router.currentRoute.value.path).toBe('/VelmoSetting');
     expect(log).toHaveBeenCalledWith('none');
+    expect(el('setup-error-dialog')).not.toBeNull();
+
+    await click('setup-error-retry-button');
+    await reply('connectDevice', ok('success'));
+    await reply('genWalletAddress', ok(ACCOUNTS));
+    expect(page.router.currentRoute.value.path).toBe('/home/welcomeHome');
   });
 
   it('clears the confirmations on Previous, so that going forward asks for them anew', async () => {
