@@ -15,7 +15,15 @@ let page: OpenPage | undefined;
 // The page's console lines ("connectDevice页面已加载") would fill the test output; tests that read them spy again.
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The bind request leaves 100 ms after the key release that completed a code: the tests let
+  // that time pass on a fake clock, not by waiting.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
+
+/** Lets the bind delay after a completed code pass, so that its request is out. */
+async function passBindDelay(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(100);
+}
 afterEach(() => {
   page?.close();
   page = undefined;
@@ -595,7 +603,7 @@ describe('the bind-code entry', () => {
     // Stay on the page to look at it: the home route is held back.
     open().router.beforeEach((to) => to.path !== '/home/welcomeHome');
     await typeCode('ABCD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
     await answer('importBindCode', ok(), 'ABCD2345');
     await walletAndAccounts();
@@ -608,7 +616,7 @@ describe('the bind-code entry', () => {
   it('shows the error mark when the device refuses the code, keeps the boxes and lets the person try again', async () => {
     await atBindCodeEntry();
     await typeCode('ABCD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', failed('velmo_bind_code_error: the bind code does not match'), 'ABCD2345');
     expect(dialog(open())).toBe('bind-code');
     expect(mark('code-error')?.textContent).toBe(
@@ -628,14 +636,14 @@ describe('the bind-code entry', () => {
     expect(mark('code-error')).not.toBeNull();
     await focus(8);
     await typeKey('6');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('success'), 'ABCD2346');
   });
 
   it('treats a reply without "success" as a refused code', async () => {
     await atBindCodeEntry();
     await typeCode('ABCD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('fail'), 'ABCD2345');
     expect(mark('code-error')).not.toBeNull();
     expect(requests().some((message) => message.type === 'importBindCode')).toBe(false);
@@ -647,7 +655,7 @@ describe('the bind-code entry', () => {
     await typeCode(code);
     expect(mark('code-error')).not.toBeNull();
     expect(mark('verifying')).toBeNull();
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     expect(requests()).toHaveLength(sent);
   });
 
@@ -698,7 +706,7 @@ describe('the bind-code entry', () => {
     await atBindCodeEntry();
     await typeCode('ABCD2345');
     await typeKey('Shift');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     expect(requests().filter((message) => message.type === 'deviceBindAcquire')).toEqual([
       { type: 'deviceBindAcquire', data: 'ABCD2345' },
       { type: 'deviceBindAcquire', data: 'ABCD2345' },
@@ -714,7 +722,7 @@ describe('the bind-code entry', () => {
   it('shows the USB error when the code cannot be stored, or the wallet check fails', async () => {
     await atBindCodeEntry();
     await typeCode('ABCD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
     await answer('importBindCode', failed('importBindCode: EACCES'), 'ABCD2345');
     expect(dialog(open())).toBe('error');
@@ -727,7 +735,7 @@ describe('the bind-code entry', () => {
   ])('shows the USB error after %s once the code was accepted', async (_, reply, shown) => {
     await atBindCodeEntry();
     await typeCode('ABCD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
     await answer('importBindCode', ok(), 'ABCD2345');
     await answer('getBTCXpub', reply, PATH);
@@ -738,7 +746,7 @@ describe('the bind-code entry', () => {
   it('sends a device without a wallet to the setup wizard after the code was accepted', async () => {
     await atBindCodeEntry();
     await typeCode('ABCD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
     await answer('importBindCode', ok(), 'ABCD2345');
     await answer('getBTCXpub', ok(''), PATH);
@@ -748,7 +756,7 @@ describe('the bind-code entry', () => {
   it('keeps the boxes and marks when state 7 is reached again after Confirm and a new Connect', async () => {
     await atBindCodeEntry();
     await typeCode('ABCD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
     await answer('importBindCode', failed('importBindCode: EACCES'), 'ABCD2345');
     open().byTestId('connect-error-ok-button')!.click();
@@ -764,7 +772,7 @@ describe('the bind-code entry', () => {
 /** Types a valid code and lets its 100 ms pass, so that its bind request is out. */
 async function sendCode(code = 'ABCD2345'): Promise<void> {
   await typeCode(code);
-  await new Promise((done) => setTimeout(done, 120));
+  await passBindDelay();
 }
 
 const NOT_CONNECTED = 'velmo_device_not_connect: the connection to the Velmo Pro was lost; connect again';
@@ -856,7 +864,7 @@ describe('leaving the bind-code box', () => {
     await typeCode('ABCD2345');
     await escape();
     expect(dialog(open())).toBe('none');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     expect(requests().some((message) => message.type === 'deviceBindAcquire')).toBe(false);
 
     await upToBindCheck();
@@ -864,7 +872,7 @@ describe('leaving the bind-code box', () => {
     expect(mark('verifying')).toBeNull();
     await focus(8);
     await typeKey('Shift');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     expect(cancel().disabled).toBe(true);
     await escape();
     expect(dialog(open())).toBe('bind-code');
@@ -898,7 +906,7 @@ describe('correcting and typing fast in the bind-code entry', () => {
     await typeFast('ABCD2345');
     expect(boxTexts()).toEqual(['A', 'B', 'C', 'D', '2', '3', '4', '5']);
     expect(document.activeElement).toBe(box(8));
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     expect(requests().filter((message) => message.type === 'deviceBindAcquire').at(-1)).toEqual({ type: 'deviceBindAcquire', data: 'ABCD2345' });
   });
 
@@ -921,7 +929,7 @@ describe('correcting and typing fast in the bind-code entry', () => {
   it('a refused code is corrected by clicking the wrong box and typing; the next release in box 8 sends the corrected code', async () => {
     await atBindCodeEntry();
     await typeCode('ABXD2345');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', failed('velmo_bind_code_error: the bind code does not match'), 'ABXD2345');
     expect(mark('code-error')).not.toBeNull();
 
@@ -936,7 +944,7 @@ describe('correcting and typing fast in the bind-code entry', () => {
 
     await focus(8);
     await release('Enter');
-    await new Promise((done) => setTimeout(done, 120));
+    await passBindDelay();
     await answer('deviceBindAcquire', ok('success'), 'ABCD2345');
     await answer('importBindCode', ok(), 'ABCD2345');
   });
