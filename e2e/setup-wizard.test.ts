@@ -74,7 +74,10 @@ describe('setting up a new device', () => {
       isSuccess: true,
       result: [{ chain: 'Ethereum', address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) }, { chain: 'Polkadot' }, { chain: 'Kusama' }],
     });
-    // Only the device's own screen (\`npm run device -- code\`) shows the code; no log line of the app carries it.
+    // Only the device's own screen (\`npm run device -- code\`) shows the code; no log line of the app
+    // carries it, although both codes went to the device and the right one was stored.
+    const relays = (type: string) => app.output.match(new RegExp(relayed('message-from-main', type).source, 'g'))?.length ?? 0;
+    expect([relays('deviceBindAcquire'), relays('importBindCode')]).toEqual([2, 1]);
     expect(app.output).not.toContain(code!);
     expect(app.output).not.toContain(mistyped);
   });
