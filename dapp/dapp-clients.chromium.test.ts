@@ -401,11 +401,14 @@ describe('EIP-1193 as clients read it', () => {
         const define = (id: number, http: string[]) => viem.defineChain({ id, name: `chain ${id}`, nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http } } });
         const wallet = viem.createWalletClient({ transport: viem.custom(w.ethereum) });
         const changes: string[] = [];
+        let heard: () => void = () => {};
+        const waitForChange = (count: number) => new Promise<void>((done) => (changes.length >= count ? done() : (heard = done)));
         // As ethers advises: a new BrowserProvider for each chain change.
         let ethersProvider = new w.dappClients.ethers.BrowserProvider(w.ethereum) as unknown as { getNetwork(): Promise<{ chainId: bigint }> };
         (w.ethereum as { on(event: string, listener: (chainId: string) => void): void }).on('chainChanged', (id) => {
           changes.push(id);
           ethersProvider = new w.dappClients.ethers.BrowserProvider(w.ethereum) as unknown as typeof ethersProvider;
+          heard();
         });
         await wallet.switchChain({ id: chainId });
         let unknownCode: unknown;
@@ -417,7 +420,6 @@ describe('EIP-1193 as clients read it', () => {
           unknownCode = inner.code;
         }
         await wallet.addChain({ chain: define(otherChainId, [otherNode]) });
-        const waitForChange = (count: number) => new Promise<void>((done) => { const check = () => (changes.length >= count ? done() : setTimeout(check, 5)); check(); });
         await waitForChange(1);
         const networkAfterAdd = String((await ethersProvider.getNetwork()).chainId);
         await wallet.switchChain({ id: chainId });

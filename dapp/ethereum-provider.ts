@@ -129,6 +129,13 @@ const minimum = (price: string, cap: string | undefined): string => (cap !== und
 const isEmptyValue = (value: unknown): boolean => value === undefined || value === null || value === 0 || value === 0n || value === '';
 const isMissing = (value: unknown): boolean => value === undefined || value === null || value === '';
 
+/** The receipt queries of one transaction: the answer they share, the attempts left, and how to end the pause. */
+interface ReceiptLoop {
+  receipt: Promise<unknown>;
+  left: number;
+  wake?: () => void;
+}
+
 function headerPairs(headers: unknown): HeaderPair[] | undefined {
   if (!isRecord(headers)) return undefined;
   return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
@@ -149,7 +156,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
   /** The chains this page has been on, by decimal id, with their nodes: a switch back needs no new add. */
   readonly #chains = new Map<string, [number | string, HttpNodeTransport]>();
   /** One receipt loop per transaction, whoever asks. */
-  readonly #receipts = new Map<string, { receipt: Promise<unknown>; left: number; wake?: () => void }>();
+  readonly #receipts = new Map<string, ReceiptLoop>();
   /** The page's sends, one after another: each takes its nonce once the one before reached the node. */
   #sending: Promise<unknown> = Promise.resolve();
 
@@ -314,13 +321,13 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
       running.wake?.();
       return running.receipt;
     }
-    const loop: { receipt: Promise<unknown>; left: number; wake?: () => void } = { receipt: Promise.resolve(null), left: RECEIPT_ATTEMPTS };
+    const loop: ReceiptLoop = { receipt: Promise.resolve(null), left: RECEIPT_ATTEMPTS };
     this.#receipts.set(key, loop);
     loop.receipt = this.#pollReceipt(request, loop).finally(() => this.#receipts.delete(key));
     return loop.receipt;
   }
 
-  async #pollReceipt(request: JsonRpcRequest, loop: { left: number; wake?: () => void }): Promise<unknown> {
+  async #pollReceipt(request: JsonRpcRequest, loop: ReceiptLoop): Promise<unknown> {
     for (let attempt = 0; ; attempt += 1) {
       loop.left -= 1;
       this.#log(`requestTransactionReceipt ${attempt}`);
