@@ -7,13 +7,15 @@ import type { Page } from 'playwright-core';
 import { recoverMessageAddress, verifyTypedData as viemVerifyTypedData } from 'viem';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Web3 } from 'web3';
-import { harnessForFile, pageRequest, utf8Hex, type EthereumPageHarness, type PageShell } from './testing/ethereum-page-harness.js';
+import { harnessForFile, pageRequest, UNREACHABLE_NODE, utf8Hex, type EthereumPageHarness, type PageShell } from './testing/ethereum-page-harness.js';
 
 const CHAIN_ID = 1337;
+/** A second node's chain, which pages add. */
+const OTHER_CHAIN_ID = 1338;
 const RECEIVER = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 const VALUE = 10n ** 16n;
 
-const started = harnessForFile({ chainId: CHAIN_ID });
+const started = harnessForFile({ chainId: CHAIN_ID, otherChainId: OTHER_CHAIN_ID });
 let harness: EthereumPageHarness;
 let device: string;
 let page: Page;
@@ -41,6 +43,7 @@ interface Clients {
   ethers: { BrowserProvider: new (provider: unknown) => EthersProvider };
   viem: {
     createWalletClient(options: unknown): ViemWallet;
+    createPublicClient(options: unknown): { getBlockNumber(): Promise<bigint> };
     custom(provider: unknown): unknown;
     defineChain(chain: unknown): unknown;
   };
@@ -61,6 +64,8 @@ interface ViemWallet {
   signMessage(args: unknown): Promise<string>;
   signTypedData(args: unknown): Promise<string>;
   sendTransaction(args: unknown): Promise<string>;
+  switchChain(args: unknown): Promise<void>;
+  addChain(args: unknown): Promise<void>;
 }
 type ClientWindow = Window & { dappClients: Clients; ethereum: unknown; web3: unknown };
 
@@ -170,15 +175,10 @@ describe('web3.js and raw calls with an explicit chain id', () => {
     const before = await balance(RECEIVER);
     const { hash, signature } = await page.evaluate(
       async ({ from, to, value, chainId }) => {
-        type PromiEvent = Promise<unknown> & { on(event: 'transactionHash', listener: (hash: string) => void): PromiEvent };
-        type Web3Like = { eth: { sendTransaction(tx: unknown): PromiEvent; personal: { sign(message: string, address: string, password: string): Promise<string> } } };
+        type Web3Like = { eth: { sendTransaction(tx: unknown): Promise<{ transactionHash: string }>; personal: { sign(message: string, address: string, password: string): Promise<string> } } };
         const web3 = (window as unknown as { web3: Web3Like }).web3;
-        // Taken at the hash: web3 gives up each receipt query that takes longer than its polling interval.
-        const sent = await new Promise<string>((done, fail) => {
-          const sending = web3.eth.sendTransaction({ from, to, value: BigInt(value), chainId: BigInt(chainId) }).on('transactionHash', done);
-          sending.catch(fail);
-        });
-        return { hash: sent, signature: await web3.eth.personal.sign('0xdeadbeef', from, '') };
+        const receipt = await web3.eth.sendTransaction({ from, to, value: BigInt(value), chainId: BigInt(chainId) });
+        return { hash: receipt.transactionHash, signature: await web3.eth.personal.sign('0xdeadbeef', from, '') };
       },
       { from: device, to: RECEIVER, value: VALUE.toString(), chainId: CHAIN_ID },
     );
@@ -238,5 +238,225 @@ describe('the clients in Electron\'s DApp view', () => {
     );
     expect([verifyMessage('0xdeadbeef', signature), status]).toEqual([device, 1]);
     expect((await balance(RECEIVER)) - before).toBe(VALUE);
+  });
+});
+
+type Web3Sender = { eth: { sendTransaction(tx: unknown): Promise<{ status: bigint; transactionHash: string }> } };
+
+describe('web3.js waits for the receipt of what it sends', () => {
+  beforeEach(() => open());
+
+  it.each([
+    ['a Web3 of its own over window.ethereum', 'own'],
+    ['the page\'s window.web3', 'page'],
+  ])('%s resolves sendTransaction with web3\'s defaults with the mined receipt', async (_case, which) => {
+    const receipt = await page.evaluate(
+      async ({ which, from, to, value }) => {
+        const w = window as unknown as ClientWindow;
+        const web3 = (which === 'own' ? new w.dappClients.Web3(w.ethereum) : w.web3) as Web3Sender;
+        const mined = await web3.eth.sendTransaction({ from, to, value: BigInt(value) });
+        return { status: String(mined.status), hash: mined.transactionHash };
+      },
+      { which, from: device, to: RECEIVER, value: VALUE.toString() },
+    );
+    expect(receipt.status).toBe('1');
+    expect(((await harness.nodeCall('eth_getTransactionReceipt', [receipt.hash])) as { status: string }).status).toBe('0x1');
+  });
+
+  it('resolves with the receipt of a transaction mined only after several of its queries, which the provider answers from one loop', async () => {
+    await harness.nodeCall('miner_stop');
+    try {
+      await page.evaluate(
+        ({ from, to, value }) => {
+          const w = window as unknown as ClientWindow & { sending: Promise<string> };
+          const web3 = new w.dappClients.Web3(w.ethereum) as Web3Sender;
+          w.sending = web3.eth.sendTransaction({ from, to, value: BigInt(value) }).then((mined) => String(mined.status));
+        },
+        { from: device, to: RECEIVER, value: VALUE.toString() },
+      );
+      const receiptQueries = () => harness.posted().filter((request) => request.method === 'eth_getTransactionReceipt');
+      // web3 gives up a query after its polling interval of a second and asks again: wait for a few.
+      await expect.poll(() => receiptQueries().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+      await harness.nodeCall('evm_mine');
+      expect(await page.evaluate(() => (window as unknown as { sending: Promise<string> }).sending)).toBe('1');
+      // One loop at a time: a loop's query never comes back after another loop's.
+      const ids = receiptQueries().map((request) => request.id);
+      const runs = ids.filter((id, at) => at === 0 || id !== ids[at - 1]);
+      expect(new Set(runs).size).toBe(runs.length);
+    } finally {
+      await harness.nodeCall('miner_start');
+    }
+  });
+});
+
+describe('two sends at once', () => {
+  beforeEach(() => open());
+
+  it.each(['raw', 'ethers', 'viem'])('over %s are two transactions, mined with consecutive nonces', async (client) => {
+    const before = await balance(RECEIVER);
+    const hashes = await page.evaluate(
+      async ({ client, from, to, value, chainId }) => {
+        const w = window as unknown as ClientWindow;
+        const send = async (): Promise<string> => {
+          if (client === 'raw') {
+            return (await (w.ethereum as { request(args: unknown): Promise<string> }).request({ method: 'eth_sendTransaction', params: [{ from, to, value: `0x${BigInt(value).toString(16)}` }] }));
+          }
+          if (client === 'ethers') return (await (await new w.dappClients.ethers.BrowserProvider(w.ethereum).getSigner()).sendTransaction({ to, value: BigInt(value) })).hash;
+          const chain = w.dappClients.viem.defineChain({ id: chainId, name: 'ganache', nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [] } } });
+          return w.dappClients.viem.createWalletClient({ chain, transport: w.dappClients.viem.custom(w.ethereum) }).sendTransaction({ account: from, to, value: BigInt(value) });
+        };
+        return Promise.all([send(), send()]);
+      },
+      { client, from: device, to: RECEIVER, value: VALUE.toString(), chainId: CHAIN_ID },
+    );
+    const mined = (await Promise.all(hashes.map((hash) => harness.nodeCall('eth_getTransactionByHash', [hash])))) as { nonce: string; blockNumber: string | null }[];
+    expect(mined.every((tx) => tx.blockNumber !== null)).toBe(true);
+    const [first, second] = mined.map((tx) => Number(tx.nonce)).sort((one, other) => one - other) as [number, number];
+    expect(second - first).toBe(1);
+    expect((await balance(RECEIVER)) - before).toBe(2n * VALUE);
+    expect(harness.boxes).toEqual(['', '']);
+  });
+});
+
+/** What viem and ethers made of a failed send: the codes that DApps read. */
+async function failedSends(): Promise<{ viem: { name: string; code: unknown }; ethers: { code: unknown; rpcCode: unknown } }> {
+  return page.evaluate(
+    async ({ from, to, chainId }) => {
+      const w = window as unknown as ClientWindow;
+      const chain = w.dappClients.viem.defineChain({ id: chainId, name: 'ganache', nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [] } } });
+      const wallet = w.dappClients.viem.createWalletClient({ chain, transport: w.dappClients.viem.custom(w.ethereum) });
+      type Failure = Error & { code?: unknown; cause?: Failure; error?: { code?: unknown } };
+      let viem = { name: 'sent', code: undefined as unknown };
+      try {
+        await wallet.sendTransaction({ account: from, to, value: 1n });
+      } catch (error) {
+        // viem wraps the provider's error in its own: the outermost with a code is what it made of it.
+        let inner = error as Failure;
+        while (inner.code === undefined && inner.cause) inner = inner.cause;
+        viem = { name: inner.name, code: inner.code };
+      }
+      let ethers = { code: 'sent' as unknown, rpcCode: undefined as unknown };
+      try {
+        const signer = await new w.dappClients.ethers.BrowserProvider(w.ethereum).getSigner();
+        await signer.sendTransaction({ to, value: 1n, gasLimit: 21000n });
+      } catch (error) {
+        ethers = { code: (error as Failure).code, rpcCode: (error as Failure).error?.code };
+      }
+      return { viem, ethers };
+    },
+    { from: device, to: RECEIVER, chainId: CHAIN_ID },
+  );
+}
+
+describe('errors say what happened', () => {
+  it.each<[string, (h: EthereumPageHarness) => void, { name: string; code: number }, { code: string; rpcCode?: number }]>([
+    ['"Cancel" in the confirmation box', (h) => (h.boxAnswer = 1), { name: 'UserRejectedRequestError', code: 4001 }, { code: 'ACTION_REJECTED' }],
+    ['a refusal on the device', (h) => h.connector.setConfirmation('refuse'), { name: 'UserRejectedRequestError', code: 4001 }, { code: 'ACTION_REJECTED' }],
+    ['an unplugged device', (h) => h.connector.unplug(), { name: 'ProviderDisconnectedError', code: 4900 }, { code: 'UNKNOWN_ERROR', rpcCode: 4900 }],
+    ['a device bound to another computer', (h) => h.otherComputer(), { name: 'ProviderDisconnectedError', code: 4900 }, { code: 'UNKNOWN_ERROR', rpcCode: 4900 }],
+  ])('%s reaches viem and ethers as such', async (_case, arrange, viem, ethers) => {
+    arrange(harness);
+    await open();
+    const seen = await failedSends();
+    expect(seen.viem).toEqual(viem);
+    expect(seen.ethers).toEqual(expect.objectContaining(ethers));
+  });
+
+  it('an unreachable node is an internal error with the transport\'s text, no refusal', async () => {
+    harness.recordRpcUrl = UNREACHABLE_NODE;
+    await open();
+    const seen = await page.evaluate(async (chainId) => {
+      const w = window as unknown as ClientWindow;
+      const chain = w.dappClients.viem.defineChain({ id: chainId, name: 'ganache', nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [] } } });
+      type Failure = Error & { code?: unknown; cause?: Failure };
+      try {
+        await w.dappClients.viem.createPublicClient({ chain, transport: w.dappClients.viem.custom(w.ethereum) }).getBlockNumber();
+        return { name: 'answered' };
+      } catch (error) {
+        let inner = error as Failure;
+        while (inner.code === undefined && inner.cause) inner = inner.cause;
+        return { name: inner.name, code: inner.code };
+      }
+    }, CHAIN_ID);
+    expect(seen).toEqual({ name: 'InternalRpcError', code: -32603 });
+    expect(await pageRequest(page, 'eth_blockNumber', [])).toEqual({ error: { code: -32603, message: expect.stringMatching(/fetch/i) } });
+  });
+});
+
+describe('EIP-1193 as clients read it', () => {
+  beforeEach(() => open());
+
+  it('"connect" carries the chain id as 0x-hex text', async () => {
+    await page.waitForFunction(() => (window as unknown as { heardConnect: unknown[] }).heardConnect.length > 0);
+    const heard = await page.evaluate(() => (window as unknown as { heardConnect: { chainId: string }[] }).heardConnect);
+    expect(heard).toEqual([{ chainId: `0x${CHAIN_ID.toString(16)}` }]);
+    expect(parseInt(heard[0]!.chainId, 16)).toBe(CHAIN_ID);
+  });
+
+  it('viem switches to the current chain at once, adds an unknown chain after 4902, and ethers follows chainChanged', async () => {
+    const seen = await page.evaluate(
+      async ({ chainId, otherChainId, otherNode }) => {
+        const w = window as unknown as ClientWindow;
+        const { viem } = w.dappClients;
+        const define = (id: number, http: string[]) => viem.defineChain({ id, name: `chain ${id}`, nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http } } });
+        const wallet = viem.createWalletClient({ transport: viem.custom(w.ethereum) });
+        const changes: string[] = [];
+        let heard: () => void = () => {};
+        const waitForChange = (count: number) => new Promise<void>((done) => (changes.length >= count ? done() : (heard = done)));
+        // As ethers advises: a new BrowserProvider for each chain change.
+        let ethersProvider = new w.dappClients.ethers.BrowserProvider(w.ethereum) as unknown as { getNetwork(): Promise<{ chainId: bigint }> };
+        (w.ethereum as { on(event: string, listener: (chainId: string) => void): void }).on('chainChanged', (id) => {
+          changes.push(id);
+          ethersProvider = new w.dappClients.ethers.BrowserProvider(w.ethereum) as unknown as typeof ethersProvider;
+          heard();
+        });
+        await wallet.switchChain({ id: chainId });
+        let unknownCode: unknown;
+        try {
+          await wallet.switchChain({ id: otherChainId });
+        } catch (error) {
+          let inner = error as { code?: unknown; cause?: { code?: unknown } };
+          while (inner.code === undefined && inner.cause) inner = inner.cause;
+          unknownCode = inner.code;
+        }
+        await wallet.addChain({ chain: define(otherChainId, [otherNode]) });
+        await waitForChange(1);
+        const networkAfterAdd = String((await ethersProvider.getNetwork()).chainId);
+        await wallet.switchChain({ id: chainId });
+        await waitForChange(2);
+        const networkAfterBack = String((await ethersProvider.getNetwork()).chainId);
+        return { unknownCode, changes, networkAfterAdd, networkAfterBack };
+      },
+      { chainId: CHAIN_ID, otherChainId: OTHER_CHAIN_ID, otherNode: harness.otherNodeUrl },
+    );
+    expect(seen).toEqual({
+      unknownCode: 4902,
+      changes: [`0x${OTHER_CHAIN_ID.toString(16)}`, `0x${CHAIN_ID.toString(16)}`],
+      networkAfterAdd: String(OTHER_CHAIN_ID),
+      networkAfterBack: String(CHAIN_ID),
+    });
+  });
+});
+
+describe('a fee cap is a cap', () => {
+  beforeEach(() => open());
+
+  it.each(['ethers', 'viem'])('a type-2 transaction from %s is signed at its maxFeePerGas when the node asks more', async (client) => {
+    const cap = 1_000_000_001n;
+    expect(BigInt((await harness.nodeCall('eth_gasPrice')) as string)).toBeGreaterThan(cap);
+    const hash = await page.evaluate(
+      async ({ client, from, to, chainId, cap }) => {
+        const w = window as unknown as ClientWindow;
+        if (client === 'ethers') {
+          const signer = await new w.dappClients.ethers.BrowserProvider(w.ethereum).getSigner();
+          return (await signer.sendTransaction({ to, value: 1n, type: 2, maxFeePerGas: BigInt(cap), maxPriorityFeePerGas: 1n })).hash;
+        }
+        const chain = w.dappClients.viem.defineChain({ id: chainId, name: 'ganache', nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: [] } } });
+        return w.dappClients.viem.createWalletClient({ chain, transport: w.dappClients.viem.custom(w.ethereum) }).sendTransaction({ account: from, to, value: 1n, maxFeePerGas: BigInt(cap), maxPriorityFeePerGas: 1n });
+      },
+      { client, from: device, to: RECEIVER, chainId: CHAIN_ID, cap: cap.toString() },
+    );
+    const mined = (await harness.nodeCall('eth_getTransactionByHash', [hash])) as { gasPrice: string; blockNumber: string | null };
+    expect([BigInt(mined.gasPrice), mined.blockNumber !== null]).toEqual([cap, true]);
   });
 });

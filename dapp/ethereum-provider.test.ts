@@ -170,8 +170,8 @@ describe('requests forwarded to the node', () => {
   });
 
   it.each<[string, NodeAnswer, unknown]>([
-    ['no connection', { fail: new TypeError('Failed to fetch') }, rpcError(4001, 'Failed to fetch')],
-    ['an answer that is no JSON', { text: '<html>bad gateway</html>' }, rpcError(4001, expect.stringContaining('without a JSON-RPC answer'))],
+    ['no connection', { fail: new TypeError('Failed to fetch') }, rpcError(-32603, 'Failed to fetch')],
+    ['an answer that is no JSON', { text: '<html>bad gateway</html>' }, rpcError(-32603, expect.stringContaining('without a JSON-RPC answer'))],
     ['the node\'s own error', { error: { code: -32000, message: 'execution reverted' } }, rpcError(-32000, 'execution reverted')],
   ])('fails on %s', async (_case, answer, error) => {
     const h = harness();
@@ -224,16 +224,18 @@ describe('message signatures on the device', () => {
     expect(h.device).toEqual([]);
   });
 
-  it.each<[string, unknown, string]>([
-    ['a refusal on the device', { jsonrpc: '2.0', error: { code: -32604, message: 'VelmoUserNotConfirmed: the user refused' }, id: 1 }, 'user not confirmed'],
-    ['another router error', { jsonrpc: '2.0', error: { code: -32603, message: 'your Velmo bind status is unbound ,please bind your Velmo.' }, id: 1 }, 'your Velmo bind status is unbound ,please bind your Velmo.'],
-    ['"Cancel" in the confirmation box', undefined, 'user canceled the request'],
-    ['an exception of the router, as the worker sends it', { name: 'TypeError', message: 'params.sender must be a text' }, 'params.sender must be a text'],
-    ['a reply without signature', { jsonrpc: '2.0', result: {}, id: 1 }, 'the device gave no signature'],
-  ])('fails with 4001 on %s', async (_case, reply, message) => {
+  it.each<[string, unknown, number, string]>([
+    ['a refusal on the device', { jsonrpc: '2.0', error: { code: -32604, message: 'VelmoUserNotConfirmed: the user refused' }, id: 1 }, 4001, 'user not confirmed'],
+    ['"Cancel" in the confirmation box', undefined, 4001, 'user canceled the request'],
+    ['no device plugged in', { jsonrpc: '2.0', error: { code: -32602, message: 'velmo_device_not_connect: no Velmo Pro is plugged in' }, id: 1 }, 4900, 'velmo_device_not_connect: no Velmo Pro is plugged in'],
+    ['a device not bound here', { jsonrpc: '2.0', error: { code: -32603, message: 'your Velmo bind status is unbound ,please bind your Velmo.' }, id: 1 }, 4900, 'your Velmo bind status is unbound ,please bind your Velmo.'],
+    ['another failure of the device', { jsonrpc: '2.0', error: { code: -32604, message: 'velmo_command_execute_fail: the applet did not answer' }, id: 1 }, -32603, 'velmo_command_execute_fail: the applet did not answer'],
+    ['an exception of the router, as the worker sends it', { name: 'TypeError', message: 'params.sender must be a text' }, -32603, 'params.sender must be a text'],
+    ['a reply without signature', { jsonrpc: '2.0', result: {}, id: 1 }, -32603, 'the device gave no signature'],
+  ])('fails on %s with the code that says what happened', async (_case, reply, code, message) => {
     const h = harness();
     h.reply(reply);
-    await expect(request(h, 'personal_sign', ['0x68656c6c6f', ADDRESS])).rejects.toEqual(rpcError(4001, message));
+    await expect(request(h, 'personal_sign', ['0x68656c6c6f', ADDRESS])).rejects.toEqual(rpcError(code, message));
   });
 });
 
@@ -319,10 +321,10 @@ describe('transactions', () => {
     expect([h.node, h.device]).toEqual([[], []]);
   });
 
-  it('fails with 4001 when the node cannot take the signed transaction, after the device signed it', async () => {
+  it('fails with -32603 and the transport\'s text when the node cannot be reached after the device signed', async () => {
     const h = harness();
     h.answer('eth_sendRawTransaction', { fail: new TypeError('Failed to fetch') });
-    await expect(request(h, 'eth_sendTransaction', [{ ...transfer, gas: 21000, gasPrice: 1, nonce: 1 }])).rejects.toEqual(rpcError(4001, 'Failed to fetch'));
+    await expect(request(h, 'eth_sendTransaction', [{ ...transfer, gas: 21000, gasPrice: 1, nonce: 1 }])).rejects.toEqual(rpcError(-32603, 'Failed to fetch'));
     expect(h.device).toHaveLength(1);
   });
 
@@ -361,6 +363,27 @@ describe('transactions', () => {
     expect([h.device.length, h.node]).toEqual([1, []]);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a fee cap below the node\'s price bounds it', { maxFeePerGas: '0x3b9aca01', maxPriorityFeePerGas: '0x1' }, '1000000001'],
+    ['a fee cap above the node\'s price leaves it', { maxFeePerGas: 10n ** 12n }, '20000000000'],
+    ['the page\'s own gas price is taken as given', { gasPrice: '0x77359400', maxFeePerGas: '0x1' }, '2000000000'],
+  ])('%s', async (_case, fees, gasPrice) => {
+    const h = harness();
+    await request(h, 'eth_sendTransaction', [{ ...transfer, ...fees }]);
+    expect(h.device[0]?.params).toMatchObject({ transaction: { gasPrice } });
+  });
+
+  it('runs two sends of the page one after another: the second asks for its nonce after the first reached the node', async () => {
+    const h = harness();
+    h.answer('eth_getTransactionCount', { result: '0x7' }, { result: '0x8' });
+    h.answer('eth_sendRawTransaction', { fail: new TypeError('Failed to fetch') }, { result: '0xhash' });
+    const outcomes = await Promise.allSettled([request(h, 'eth_sendTransaction', [transfer]), request(h, 'eth_sendTransaction', [transfer])]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled']);
+    const methods = h.node.map((call) => call.method);
+    expect(methods.indexOf('eth_sendRawTransaction')).toBeLessThan(methods.lastIndexOf('eth_getTransactionCount'));
+    expect(h.device.map((call) => (call.params as { transaction: { nonce: string } }).transaction.nonce)).toEqual(['7', '8']);
+  });
+
   it('says so when the node answers a number request with no number', async () => {
     const h = harness();
     h.answer('eth_gasPrice', { result: null });
@@ -370,7 +393,10 @@ describe('transactions', () => {
 
 describe('chain switch', () => {
   it('takes the chain id as decimal text and the new node; transactions must then name that chain', async () => {
+    vi.useFakeTimers();
     const h = harness();
+    const changes: unknown[] = [];
+    h.provider.on('chainChanged', (chainId) => changes.push(chainId));
     await expect(request(h, 'wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }])).resolves.toBeNull();
     await expect(request(h, 'eth_getChainId')).resolves.toBe('137');
     await expect(request(h, 'eth_accounts')).resolves.toEqual([ADDRESS]);
@@ -380,6 +406,27 @@ describe('chain switch', () => {
     await expect(request(h, 'eth_signTransaction', [{ ...tx, chainId: 1 }])).rejects.toEqual(rpcError(-32602, 'expected chainId and connected chainId are mismatched'));
     for (const chainId of [137, '137', '0x89']) await request(h, 'eth_signTransaction', [{ ...tx, chainId }]);
     expect(h.device.map((call) => (call.params as { transaction: { chainId: unknown } }).transaction.chainId)).toEqual(['137', '137', '137']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(changes).toEqual(['0x89']);
+  });
+
+  it('answers a switch to the current chain at once, goes back to a chain it has been on with its node, and refuses others with 4902', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const changes: unknown[] = [];
+    h.provider.on('chainChanged', (chainId) => changes.push(chainId));
+    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x1' }])).resolves.toBeNull();
+    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x89' }])).rejects.toEqual(rpcError(4902, expect.stringContaining('wallet_addEthereumChain')));
+    await request(h, 'wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }]);
+    await request(h, 'wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }]);
+    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x1' }])).resolves.toBeNull();
+    await expect(request(h, 'eth_getChainId')).resolves.toBe(1);
+    await request(h, 'eth_blockNumber');
+    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x89' }])).resolves.toBeNull();
+    await request(h, 'eth_blockNumber');
+    expect(h.node.map((call) => call.url)).toEqual([NODE_URL, 'http://polygon.test/rpc']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(changes).toEqual(['0x89', '0x1', '0x89']);
   });
 
   it('keeps the node when no rpcUrls are given, and refuses what is no chain', async () => {
@@ -394,16 +441,38 @@ describe('chain switch', () => {
 });
 
 describe('receipt polling', () => {
-  it('asks the node a second apart until a receipt comes', async () => {
+  it('asks the node at once, then a second apart until a receipt comes', async () => {
     vi.useFakeTimers();
     const h = harness();
     h.answer('eth_getTransactionReceipt', { result: null }, { result: null }, { result: { status: '0x1' } });
     const receipt = request(h, 'eth_getTransactionReceipt', ['0xhash']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.node).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(999);
-    expect(h.node).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.node).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1001);
     await expect(receipt).resolves.toEqual({ status: '0x1' });
     expect(h.node.map((call) => call.params)).toEqual([['0xhash'], ['0xhash'], ['0xhash']]);
+  });
+
+  it('lets concurrent queries for one transaction share one loop, which each new query wakes and extends', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.answer('eth_getTransactionReceipt', { result: null });
+    const first = request(h, 'eth_getTransactionReceipt', ['0xhash']);
+    await vi.advanceTimersByTimeAsync(500);
+    const second = request(h, 'eth_getTransactionReceipt', ['0xHASH']);
+    await vi.advanceTimersByTimeAsync(0);
+    // The second query woke the loop: the node was asked again at once, not a third time.
+    expect(h.node).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8_600);
+    // Ten attempts counted from the second query: nine so far, the first one's would be over.
+    expect(h.node).toHaveLength(10);
+    h.answer('eth_getTransactionReceipt', { result: { status: '0x1' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await Promise.all([first, second])).toEqual([{ status: '0x1' }, { status: '0x1' }]);
+    expect(h.node).toHaveLength(11);
+    expect(new Set(h.node.map((call) => call.id)).size).toBe(1);
   });
 
   it('gives an empty result after the tenth empty answer, without failing', async () => {
@@ -439,7 +508,7 @@ describe('sendAsync and enable', () => {
     await expect(provider.enable()).resolves.toEqual([ADDRESS]);
     expect(heard).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
-    expect(heard).toEqual([{ chainId: 1 }]);
+    expect(heard).toEqual([{ chainId: '0x1' }]);
   });
 });
 

@@ -39,9 +39,17 @@ export const MESSAGES = {
 
 const INVALID_PARAMS = -32602;
 const INTERNAL_ERROR = -32603;
+/** EIP-1193: only a refusal by the person, in the box or on the device. */
+const USER_REJECTED = 4001;
 const UNSUPPORTED_METHOD = 4200;
+/** EIP-1193: no usable device behind the wallet. */
+const DISCONNECTED = 4900;
 /** EIP-1193: the provider is not connected to the requested chain. */
 const CHAIN_DISCONNECTED = 4901;
+/** EIP-3326: a chain the wallet does not know; clients add it then. */
+const UNKNOWN_CHAIN = 4902;
+/** The router's codes for no device plugged in and a device not bound to this computer. */
+const ROUTER_NO_DEVICE = [-32602, -32603];
 export const RECEIPT_ATTEMPTS = 10;
 export const RECEIPT_PAUSE_MS = 1000;
 export const INSTALL_RETRY_MS = 300;
@@ -68,9 +76,6 @@ function asRpcError(error: unknown): ProviderRpcError {
   if (error instanceof ValueError) return new ProviderRpcError(INVALID_PARAMS, error.message);
   return new ProviderRpcError(INTERNAL_ERROR, errorText(error));
 }
-
-/** Everything from the device request on fails as a device failure. */
-const deviceFailure = (error: unknown): ProviderRpcError => new ProviderRpcError(TRANSPORT_FAILURE, errorText(error));
 
 export interface ProviderOptions {
   rpcUrl?: unknown;
@@ -118,9 +123,18 @@ function sameChain(one: unknown, other: unknown): boolean {
   }
 }
 
+const minimum = (price: string, cap: string | undefined): string => (cap !== undefined && BigInt(cap) < BigInt(price) ? cap : price);
+
 /** Absent, null, zero or the empty text: what a page sends for "none". */
 const isEmptyValue = (value: unknown): boolean => value === undefined || value === null || value === 0 || value === 0n || value === '';
 const isMissing = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** The receipt queries of one transaction: the answer they share, the attempts left, and how to end the pause. */
+interface ReceiptLoop {
+  receipt: Promise<unknown>;
+  left: number;
+  wake?: () => void;
+}
 
 function headerPairs(headers: unknown): HeaderPair[] | undefined {
   if (!isRecord(headers)) return undefined;
@@ -139,6 +153,12 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
 
   readonly #env: ProviderEnvironment;
   readonly #log: (...args: unknown[]) => void;
+  /** The chains this page has been on, by decimal id, with their nodes: a switch back needs no new add. */
+  readonly #chains = new Map<string, [number | string, HttpNodeTransport]>();
+  /** One receipt loop per transaction, whoever asks. */
+  readonly #receipts = new Map<string, ReceiptLoop>();
+  /** The page's sends, one after another: each takes its nonce once the one before reached the node. */
+  #sending: Promise<unknown> = Promise.resolve();
 
   constructor(options: ProviderOptions, env: ProviderEnvironment) {
     super();
@@ -149,6 +169,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     this.headers = headerPairs(options.headers);
     this.symbol = typeof options.symbol === 'string' && options.symbol !== '' ? options.symbol : 'ETH';
     this.httpProvider = new HttpNodeTransport(typeof options.rpcUrl === 'string' ? options.rpcUrl : '', this.headers, env.fetch);
+    this.#remember();
     this.#log(this);
   }
 
@@ -188,14 +209,20 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
       case 'eth_signTransaction':
         return this.VelmoSignTransaction(list[0]);
       case 'eth_sendTransaction': {
-        const { raw } = await this.VelmoSignTransaction(list[0], { toNode: true });
-        return this.callInnerProviderApi(this.#nodeRequest('eth_sendRawTransaction', [raw]));
+        const sent = this.#sending.then(async () => {
+          const { raw } = await this.VelmoSignTransaction(list[0], { toNode: true });
+          return this.callInnerProviderApi(this.#nodeRequest('eth_sendRawTransaction', [raw]));
+        });
+        this.#sending = sent.catch(() => undefined);
+        return sent;
       }
       case 'eth_getTransactionReceipt':
         return this.requestTransactionReceipt(this.#nodeRequest(method, params));
       case 'wallet_addEthereumChain':
         this.changeChain(list[0]);
         return null;
+      case 'wallet_switchEthereumChain':
+        return this.#switchChain(list[0]);
       default:
         this.#log('request default');
         return this.callInnerProviderApi(this.#nodeRequest(method, params === undefined ? [] : params));
@@ -218,7 +245,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
 
   enable(): Promise<string[]> {
     this.#log('enable');
-    this.emit('connect', { chainId: this.chainId });
+    this.emit('connect', { chainId: this.#hexChainId() });
     return Promise.resolve([...this.accounts]);
   }
 
@@ -231,23 +258,91 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     if (rpcUrls !== undefined && (!Array.isArray(rpcUrls) || typeof rpcUrls[0] !== 'string' || rpcUrls[0] === '')) {
       throw new ProviderRpcError(INVALID_PARAMS, 'rpcUrls must be a list of node addresses.');
     }
+    const changed = !sameChain(chainId, this.chainId);
     this.chainId = chainId;
     if (rpcUrls !== undefined) this.httpProvider = new HttpNodeTransport(rpcUrls[0] as string, this.headers, this.#env.fetch);
+    this.#remember();
+    if (changed) this.emit('chainChanged', this.#hexChainId());
   }
 
-  callInnerProviderApi(request: JsonRpcRequest): Promise<unknown> {
-    return this.httpProvider.send(request);
+  /** The current chain answers at once; a chain this page has been on comes back with its node; any other the client must add. */
+  #switchChain(chain: unknown): null {
+    const wanted = isRecord(chain) ? chain.chainId : undefined;
+    if (sameChain(wanted, this.chainId)) return null;
+    let known: [number | string, HttpNodeTransport] | undefined;
+    try {
+      known = this.#chains.get(toDecimalString(wanted));
+    } catch {
+      throw new ProviderRpcError(INVALID_PARAMS, 'wallet_switchEthereumChain expects {chainId} as a 0x-hex number.');
+    }
+    if (!known) throw new ProviderRpcError(UNKNOWN_CHAIN, `Unrecognized chain ID ${json(wanted)}. Try adding the chain using wallet_addEthereumChain first.`);
+    [this.chainId, this.httpProvider] = known;
+    this.emit('chainChanged', this.#hexChainId());
+    return null;
   }
 
-  /** A receipt appears only once the transaction is mined: ask ten times, a second apart. */
-  async requestTransactionReceipt(request: JsonRpcRequest): Promise<unknown> {
-    for (let attempt = 0; attempt < RECEIPT_ATTEMPTS; attempt += 1) {
-      await new Promise((done) => setTimeout(done, RECEIPT_PAUSE_MS));
+  #remember(): void {
+    try {
+      this.#chains.set(toDecimalString(this.chainId), [this.chainId, this.httpProvider]);
+    } catch {
+      // A chain id that is no number cannot be switched back to by number.
+    }
+  }
+
+  /** EIP-1193 events carry the chain id as a 0x-hex text. */
+  #hexChainId(): string {
+    try {
+      return decimalToHex(toDecimalString(this.chainId));
+    } catch {
+      return String(this.chainId);
+    }
+  }
+
+  /** A node that cannot be reached is no refusal by the person: the transport's refusal code becomes an internal error. */
+  async callInnerProviderApi(request: JsonRpcRequest): Promise<unknown> {
+    try {
+      return await this.httpProvider.send(request);
+    } catch (error) {
+      if (error instanceof ProviderRpcError && error.code !== TRANSPORT_FAILURE) throw error;
+      throw new ProviderRpcError(INTERNAL_ERROR, errorText(error));
+    }
+  }
+
+  /**
+   * A receipt appears only once the transaction is mined. The node is asked at once, then a
+   * second apart, ten times; clients that give up a query and ask again (web3.js after its
+   * polling interval) join the running loop, wake it, and give it ten more attempts.
+   */
+  requestTransactionReceipt(request: JsonRpcRequest): Promise<unknown> {
+    const key = json(request.params).toLowerCase();
+    const running = this.#receipts.get(key);
+    if (running) {
+      running.left = RECEIPT_ATTEMPTS;
+      running.wake?.();
+      return running.receipt;
+    }
+    const loop: ReceiptLoop = { receipt: Promise.resolve(null), left: RECEIPT_ATTEMPTS };
+    this.#receipts.set(key, loop);
+    loop.receipt = this.#pollReceipt(request, loop).finally(() => this.#receipts.delete(key));
+    return loop.receipt;
+  }
+
+  async #pollReceipt(request: JsonRpcRequest, loop: ReceiptLoop): Promise<unknown> {
+    for (let attempt = 0; ; attempt += 1) {
+      loop.left -= 1;
       this.#log(`requestTransactionReceipt ${attempt}`);
       const receipt = await this.callInnerProviderApi(request);
       if (!isMissing(receipt)) return receipt;
+      if (loop.left <= 0) return null;
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, RECEIPT_PAUSE_MS);
+        loop.wake = () => {
+          clearTimeout(timer);
+          done();
+        };
+      });
+      loop.wake = undefined;
     }
-    return null;
   }
 
   VelmoRequestAccounts(): string[] {
@@ -266,75 +361,73 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     const chainId = this.chainId;
     const receiver = toChecksumAddress(tx.to);
     const value = toDecimalString(tx.value);
+    // The device signs legacy transactions: a type-2 fee cap bounds the node's price.
+    const cap = isMissing(tx.maxFeePerGas) ? undefined : toDecimalString(tx.maxFeePerGas);
     if (toNode) await this.#checkNodeChain();
-    const gasPrice = tx.gasPrice ? toDecimalString(tx.gasPrice) : await this.#nodeNumber('eth_gasPrice', []);
+    const gasPrice = tx.gasPrice ? toDecimalString(tx.gasPrice) : minimum(await this.#nodeNumber('eth_gasPrice', []), cap);
     const nonce = tx.nonce ? toDecimalString(tx.nonce) : await this.#nodeNumber('eth_getTransactionCount', [sender, 'pending']);
     const gasLimit = tx.gas ? toDecimalString(tx.gas) : await this.#nodeNumber('eth_estimateGas', [this.#estimateGasCall(tx, sender, gasPrice)]);
     const fee = `${feeInEther(gasLimit, gasPrice)} ${this.symbol}`;
     const payment = `${weiToEther(value)} ${this.symbol}`;
 
-    try {
-      const reply = await this.callNativeApiChecked(
-        this.#deviceRequest('eth.signTransaction', {
-          transaction: { data: tx.data, gasLimit, gasPrice, nonce, to: receiver, value, chainId, path: ETH_PATH },
-          preview: { payment, receiver, sender, fee },
-        }),
-      );
-      const result = isRecord(reply.result) ? reply.result : {};
-      const signature = result.signature;
-      if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
-      const raw = signature.startsWith('0x') ? signature : `0x${signature}`;
-      const items = RLP.decode(hexToBytes(raw.slice(2)));
-      if (!Array.isArray(items) || items.length !== 9 || !items.every((item) => item instanceof Uint8Array)) {
-        throw new Error('the device signed no legacy transaction of nine fields');
-      }
-      const [, , , , , , v, r, s] = items as Uint8Array[];
-      return {
-        raw,
-        tx: {
-          nonce,
-          gasPrice,
-          gas: gasLimit,
-          to: receiver,
-          value: weiToEther(value),
-          input: tx.data,
-          r: bytesToPrefixedHex(r as Uint8Array),
-          s: bytesToPrefixedHex(s as Uint8Array),
-          v: bytesToPrefixedHex(v as Uint8Array),
-          hash: result.txhash,
-        },
-      };
-    } catch (error) {
-      throw deviceFailure(error);
+    const reply = await this.callNativeApiChecked(
+      this.#deviceRequest('eth.signTransaction', {
+        transaction: { data: tx.data, gasLimit, gasPrice, nonce, to: receiver, value, chainId, path: ETH_PATH },
+        preview: { payment, receiver, sender, fee },
+      }),
+    );
+    const result = isRecord(reply.result) ? reply.result : {};
+    const signature = result.signature;
+    if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
+    const raw = signature.startsWith('0x') ? signature : `0x${signature}`;
+    const items = RLP.decode(hexToBytes(raw.slice(2)));
+    if (!Array.isArray(items) || items.length !== 9 || !items.every((item) => item instanceof Uint8Array)) {
+      throw new Error('the device signed no legacy transaction of nine fields');
     }
+    const [, , , , , , v, r, s] = items as Uint8Array[];
+    return {
+      raw,
+      tx: {
+        nonce,
+        gasPrice,
+        gas: gasLimit,
+        to: receiver,
+        value: weiToEther(value),
+        input: tx.data,
+        r: bytesToPrefixedHex(r as Uint8Array),
+        s: bytesToPrefixedHex(s as Uint8Array),
+        v: bytesToPrefixedHex(v as Uint8Array),
+        hash: result.txhash,
+      },
+    };
   }
 
   async VelmoSign(data: unknown, address: unknown, personal: boolean): Promise<string> {
     if (typeof address === 'number' && Number.isInteger(address)) throw new ProviderRpcError(INVALID_PARAMS, MESSAGES.numberAddress);
     const sender = toChecksumAddress(address);
-    try {
-      const reply = await this.callNativeApiChecked(
-        this.#deviceRequest('eth.signMessage', { data: deviceMessage(data), isPersonalSign: personal, sender, path: ETH_PATH }),
-      );
-      const signature = isRecord(reply.result) ? reply.result.signature : undefined;
-      if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
-      const lower = signature.toLowerCase();
-      return lower.startsWith('0x') ? lower : `0x${lower}`;
-    } catch (error) {
-      throw deviceFailure(error);
-    }
+    const reply = await this.callNativeApiChecked(
+      this.#deviceRequest('eth.signMessage', { data: deviceMessage(data), isPersonalSign: personal, sender, path: ETH_PATH }),
+    );
+    const signature = isRecord(reply.result) ? reply.result.signature : undefined;
+    if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
+    const lower = signature.toLowerCase();
+    return lower.startsWith('0x') ? lower : `0x${lower}`;
   }
 
-  /** A device request through the page object: confirmation box, then the router. */
+  /**
+   * A device request through the page object: confirmation box, then the router. Only the
+   * person's refusal is 4001; a device that is missing or not bound here is 4900, so that a DApp
+   * does not tell the person they refused; any other failure is an internal error with its text.
+   */
   async callNativeApiChecked(request: JsonRpcRequest): Promise<Record<string, unknown>> {
     this.#log('native222', json(request));
     this.#log(`call native api in velmo-web3-provider: ${json(request)}`);
     const reply: unknown = await this.#env.manager.callNativeApi(request as RpcRequest);
-    if (reply === undefined || reply === null) throw new Error(MESSAGES.cancelled);
+    if (reply === undefined || reply === null) throw new ProviderRpcError(USER_REJECTED, MESSAGES.cancelled);
     if (isRecord(reply) && isRecord(reply.error)) {
       const message = typeof reply.error.message === 'string' ? reply.error.message : '';
-      if (message.includes(USER_NOT_CONFIRMED_ID)) throw new Error(MESSAGES.userNotConfirmed);
-      throw new Error(message || 'the device refused the request');
+      if (message.includes(USER_NOT_CONFIRMED_ID)) throw new ProviderRpcError(USER_REJECTED, MESSAGES.userNotConfirmed);
+      throw new ProviderRpcError(ROUTER_NO_DEVICE.includes(reply.error.code as number) ? DISCONNECTED : INTERNAL_ERROR, message || 'the device refused the request');
     }
     // The worker answers an exception of the router with the error itself ({name, message}).
     if (!isRecord(reply) || !('result' in reply)) {

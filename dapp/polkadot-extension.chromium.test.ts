@@ -35,6 +35,8 @@ let addresses: { dot: string; ksm: string };
 /** The JSON-RPC requests that reached the router, in order. */
 const relayed: RpcRequest[] = [];
 const boxes: unknown[] = [];
+/** What the confirmation box answers: 0 is its first button, "OK". */
+let boxAnswer = 0;
 /** Uncaught errors of the page, the bundle's start included. */
 const pageErrors: string[] = [];
 
@@ -44,7 +46,7 @@ function hostChannels(api: (request: RpcRequest) => RpcResponse, cache: unknown)
     if (channel === 'message-from-get-address') return cache;
     if (channel === 'showMessageBoxSync') {
       boxes.push(payload);
-      return 0;
+      return boxAnswer;
     }
     if (channel === 'message-from-get-api') {
       relayed.push(payload as RpcRequest);
@@ -125,6 +127,8 @@ beforeAll(async () => {
 // Each test meets the page as a person opening it does: its scripts fresh, no extension enabled yet.
 beforeEach(async () => {
   pageErrors.length = 0;
+  boxAnswer = 0;
+  connector.setConfirmation('confirm');
   page = await browser.context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(pageAddress);
@@ -296,5 +300,61 @@ describe('@polkadot/extension-dapp on the Polkadot page', () => {
     }, encodeAddress(new Uint8Array(32).fill(3), 42));
     expect(outcome).toContain('names neither the Velmo DOT nor the Velmo KSM account');
     expect(boxes.length).toBe(boxesBefore);
+  });
+});
+
+/** What @polkadot/api made of `signAndSend` of a transfer on `chain` from the device's Polkadot account, through velmo. */
+function sendTransfer(chain: 'polkadot' | 'kusama' | 'westend'): Promise<{ failure?: string; submitted: { isSigned: boolean; signer: string }[] }> {
+  return page.evaluate(async (chain) => {
+    type Extrinsic = { isSigned: boolean; signer: { toString(): string } };
+    type Api = {
+      tx: { balances: { transferKeepAlive(dest: unknown, value: bigint): { signAndSend(address: string, options: unknown): Promise<unknown> } } };
+      createType(type: 'Extrinsic', hex: string): Extrinsic;
+    };
+    type Clients = {
+      web3Enable(origin: string): Promise<unknown>;
+      web3Accounts(): Promise<{ address: string; meta: { name: string } }[]>;
+      web3FromSource(source: string): Promise<{ signer: unknown }>;
+      chainApi(chain: string): Promise<{ api: Api; node: { submitted: string[] } }>;
+    };
+    const clients = (window as unknown as { polkadotClients: Clients }).polkadotClients;
+    await clients.web3Enable('Velmo test DApp');
+    const dot = (await clients.web3Accounts()).find((account) => account.meta.name === 'Velmo DOT')!;
+    const { signer } = await clients.web3FromSource('velmo');
+    const { api, node } = await clients.chainApi(chain);
+    let failure: string | undefined;
+    try {
+      await api.tx.balances.transferKeepAlive({ Id: new Uint8Array(32).fill(1) }, 50n * 10n ** 10n).signAndSend(dot.address, { signer });
+    } catch (error) {
+      failure = (error as Error).message;
+    }
+    const submitted = node.submitted.map((hex) => api.createType('Extrinsic', hex)).map((extrinsic) => ({ isSigned: extrinsic.isSigned, signer: extrinsic.signer.toString() }));
+    return { failure, submitted };
+  }, chain);
+}
+
+describe('@polkadot/api signing through velmo', () => {
+  it('submits a Polkadot transfer signed by the device\'s Polkadot account', async () => {
+    expect(await sendTransfer('polkadot')).toEqual({ failure: undefined, submitted: [{ isSigned: true, signer: addresses.dot }] });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    ['"Cancel" in the confirmation box', () => (boxAnswer = 1), /^Cancelled$/],
+    ['a refusal on the device', () => connector.setConfirmation('refuse'), /VelmoUserNotConfirmed/],
+  ])('%s fails signAndSend, and nothing is submitted', async (_case, arrange, failure) => {
+    arrange();
+    const outcome = await sendTransfer('polkadot');
+    expect(outcome).toEqual({ failure: expect.stringMatching(failure), submitted: [] });
+  });
+
+  it.each<[string, 'kusama' | 'westend', RegExp]>([
+    ['a Kusama transfer', 'kusama', /is for Kusama, but .* is the Velmo DOT account of Polkadot; nothing was signed/],
+    ['a Westend transfer', 'westend', /is for the chain of genesis 0xe143f238.*; nothing was signed/],
+  ])('%s naming the Polkadot account is refused before the confirmation box', async (_case, chain, failure) => {
+    const boxesBefore = boxes.length;
+    const relayedBefore = relayed.length;
+    expect(await sendTransfer(chain)).toEqual({ failure: expect.stringMatching(failure), submitted: [] });
+    expect([boxes.length, relayed.length]).toEqual([boxesBefore, relayedBefore]);
   });
 });

@@ -17,6 +17,7 @@ const KSM_AS_42 = '5C7LYpP2ZH3tpKbvVvwiVe54AapxErdPBbvkYhe6y9ZBkqWt';
 const OTHER = '14x3Dxe85yYtHRABrVaTBrK2ojQQEmnPeVMZVSgnMNZQhPf';
 const DOT_PATH = "m/44'/354'/0'/0'/0'";
 const KSM_PATH = "m/44'/434'/0'/0'/0'";
+const WESTEND_GENESIS_HASH = '0xe143f23803ac50e8f6f8e62695d1ce9e4e1d68aa36c1cd2cfd15340213f3423e';
 
 const record = (chain: AccountRecord['chain'], address: string): AccountRecord => ({
   chain,
@@ -129,14 +130,14 @@ describe('the extension entry in the page', () => {
 
 describe('signatures through the host', () => {
   it.each([
-    ['the cached Polkadot address', DOT, CACHE, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
-    ['the Polkadot account under the Kusama prefix', DOT_AS_KSM, CACHE, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
-    ['the Polkadot account under the generic prefix', DOT_AS_42, CACHE, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
-    ['the Kusama address', KSM, CACHE, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
-    ['the Kusama account under the generic prefix', KSM_AS_42, CACHE, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
-  ])('signs a payload of %s', async (_name, address, cache, method, path, payment, receiver) => {
-    const { signer, calls, requests } = await enabled({ cache });
-    const result = await signer.signPayload(transferPayload({ address }));
+    ['the cached Polkadot address', DOT, POLKADOT_GENESIS_HASH, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
+    ['the Polkadot account under the Kusama prefix', DOT_AS_KSM, POLKADOT_GENESIS_HASH, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
+    ['the Polkadot account under the generic prefix', DOT_AS_42, POLKADOT_GENESIS_HASH, 'dot.signTransaction', DOT_PATH, '10000 DOT', DOT],
+    ['the Kusama address', KSM, KUSAMA_GENESIS_HASH, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
+    ['the Kusama account under the generic prefix', KSM_AS_42, KUSAMA_GENESIS_HASH, 'ksm.signTransaction', KSM_PATH, '100 KSM', DOT_AS_KSM],
+  ])('signs a payload of %s', async (_name, address, genesisHash, method, path, payment, receiver) => {
+    const { signer, calls, requests } = await enabled();
+    const result = await signer.signPayload(transferPayload({ address, genesisHash }));
     expect(calls.slice(1).map((call) => [call.channel, call.payload])).toEqual([
       ['showMessageBoxSync', ''],
       ['message-from-get-api', expect.anything()],
@@ -189,13 +190,24 @@ describe('signatures through the host', () => {
     expect(calls.map((call) => call.channel)).toEqual(['message-from-get-address']);
   });
 
+  it.each<[string, `0x${string}`, string, RegExp]>([
+    ['a Kusama payload naming the Polkadot account', KUSAMA_GENESIS_HASH, DOT, /is for Kusama, but .* is the Velmo DOT account of Polkadot/],
+    ['a Westend payload naming the Polkadot account', WESTEND_GENESIS_HASH, DOT_AS_42, /genesis 0xe143f238/],
+    ['a Polkadot payload naming the Kusama account', POLKADOT_GENESIS_HASH, KSM, /is for Polkadot, but .* is the Velmo KSM account of Kusama/],
+    ['a payload without genesis hash', undefined as unknown as `0x${string}`, DOT, /genesis undefined/],
+  ])('refuses %s before the confirmation box', async (_name, genesisHash, address, message) => {
+    const { signer, calls } = await enabled();
+    await expect(signer.signPayload(transferPayload({ address, genesisHash }))).rejects.toThrow(message);
+    expect(calls.map((call) => call.channel)).toEqual(['message-from-get-address']);
+  });
+
   it.each([
     ['Cancel', 1],
     ['a box closed without a button', -1],
     ['no answer', undefined],
-  ])('sends nothing to the device on %s, answers no signature and still counts', async (_name, button) => {
+  ])('sends nothing to the device on %s, rejects as extensions do, and still counts', async (_name, button) => {
     const { signer, requests } = await enabled({ buttons: [button, 0] });
-    expect(await signer.signRaw({ address: DOT, data: '0x01', type: 'bytes' })).toEqual({ id: 1, signature: undefined });
+    await expect(signer.signRaw({ address: DOT, data: '0x01', type: 'bytes' })).rejects.toThrow(/^Cancelled$/);
     expect(requests()).toEqual([]);
     expect(await signer.signPayload(transferPayload({ address: DOT }))).toMatchObject({ id: 2 });
     expect(requests()).toHaveLength(1);
@@ -226,6 +238,7 @@ describe('signatures through the host', () => {
       'your Velmo bind status is bound_other ,please bind your Velmo.',
     ],
     ['an exception in the worker', { name: 'TypeError', message: 'Cannot read properties of null' }, 'Cannot read properties of null'],
+    ['a reply without signature', { jsonrpc: '2.0', result: {}, id: 24 }, 'The device gave no signature.'],
   ])('fails the signature on %s with the text the host gave', async (_name, reply, message) => {
     const { signer } = await enabled({ reply: () => reply });
     await expect(signer.signPayload(transferPayload({ address: DOT }))).rejects.toThrow(message);

@@ -6,6 +6,8 @@
 import type { AccountRecord } from '../host/contract/index.js';
 import {
   createPayloadRegistry,
+  KUSAMA,
+  POLKADOT,
   VelmoPolkadotSigner,
   type ChainAddresses,
   type Log,
@@ -16,8 +18,8 @@ import {
 export const EXTENSION_NAME = 'velmo';
 export const EXTENSION_VERSION = '0.1.0';
 
-export const KUSAMA_GENESIS_HASH = '0xb0a8d493285c2df73290dfb7e61f870f17b41801197a149ca93654499ea3dafe';
-export const POLKADOT_GENESIS_HASH = '0x91b171bb158e2d3848fa23a9f1c25182fb8e20313b2c1eb49219da7a70ce90c3';
+export const KUSAMA_GENESIS_HASH = KUSAMA.genesisHash;
+export const POLKADOT_GENESIS_HASH = POLKADOT.genesisHash;
 
 export interface InjectedAccount {
   address?: string;

@@ -26,6 +26,8 @@ export interface ChainProfile {
   ss58Prefix: number;
   /** Decimals of the chain's unit: the preview's amount is divided by 10 to this power. */
   decimals: number;
+  /** The genesis block hash of the relay chain: a payload names it, and must name this account's. */
+  genesisHash: `0x${string}`;
 }
 
 export const POLKADOT: ChainProfile = {
@@ -35,6 +37,7 @@ export const POLKADOT: ChainProfile = {
   symbol: 'DOT',
   ss58Prefix: 0,
   decimals: 10,
+  genesisHash: '0x91b171bb158e2d3848fa23a9f1c25182fb8e20313b2c1eb49219da7a70ce90c3',
 };
 
 /** Kusama's own SS58 prefix and decimals, so that the device shows a Kusama receiver and amount as the chain means them. */
@@ -45,7 +48,11 @@ export const KUSAMA: ChainProfile = {
   symbol: 'KSM',
   ss58Prefix: 2,
   decimals: 12,
+  genesisHash: '0xb0a8d493285c2df73290dfb7e61f870f17b41801197a149ca93654499ea3dafe',
 };
+
+/** What extensions reject with when the person cancels, and what Polkadot pages recognise. */
+export const CANCELLED = 'Cancelled';
 
 /** Every JSON-RPC request of the script carries this id. */
 export const RPC_ID = 24;
@@ -58,8 +65,7 @@ export interface Preview {
 
 export interface VelmoSignerResult {
   id: number;
-  /** Absent when the person cancelled at the confirmation box. */
-  signature: string | undefined;
+  signature: string;
 }
 
 /** The two addresses taken from the host's account list when the script started. */
@@ -87,6 +93,19 @@ export function createPayloadRegistry(): TypeRegistry {
 
 export class UnknownAccountError extends Error {
   override name = 'UnknownAccountError';
+}
+
+/**
+ * A payload for another chain than the account's would be signed with this account's key for
+ * that chain, after a preview in the wrong unit: refused.
+ */
+export function checkGenesis(payload: SignerPayloadJSON, chain: ChainProfile): void {
+  const named = typeof payload.genesisHash === 'string' ? payload.genesisHash.toLowerCase() : undefined;
+  if (named === chain.genesisHash) return;
+  const other = [POLKADOT, KUSAMA].find((profile) => profile.genesisHash === named);
+  throw new UnknownAccountError(
+    `The payload is for ${other ? other.name : `the chain of genesis ${String(payload.genesisHash)}`}, but ${payload.address} is the Velmo ${chain.symbol} account of ${chain.name}; nothing was signed.`,
+  );
 }
 
 /** The account id (public key) of an SS58 address of any prefix, as hex; nothing for what is no address. */
@@ -158,15 +177,16 @@ export function buildPreview(method: string, sender: string, chain: ChainProfile
 
 /**
  * The host's confirmation box first; only its first button (0) lets the request go to the
- * device. A router or device failure fails the signature with the router's own message.
+ * device, any other answer is no signature (nothing). A router or device failure fails the
+ * signature with the router's own message.
  */
 export function signOnDevice(transport: PolkadotTransport, request: RpcRequest): string | undefined {
   const button = transport.sendSync('showMessageBoxSync', '');
   if (button !== 0) return undefined;
   const reply = transport.sendSync('message-from-get-api', request) as RpcResponse | { message?: unknown } | null | undefined;
   if (reply && typeof reply === 'object' && 'result' in reply && reply.result !== undefined) {
-    const { signature } = (reply.result ?? {}) as { signature?: string };
-    return signature;
+    const { signature } = (reply.result ?? {}) as { signature?: unknown };
+    if (typeof signature === 'string' && signature !== '') return signature;
   }
   throw rpcFailure(reply);
 }
@@ -192,8 +212,9 @@ export class VelmoPolkadotSigner {
     const { registry, addresses, log } = this.#context;
     const bytes = encodeSigningPayload(registry, payload);
     log(u8aToHex(bytes));
-    // Before the box: an account of neither chain is refused.
+    // Before the box: an account of neither chain, or a payload of another chain, is refused.
     const chain = chainOf(payload.address, addresses);
+    checkGenesis(payload, chain);
     const preview = buildPreview(payload.method, payload.address, chain, log);
     // The device hashes long payloads itself, so they go in full.
     return this.#sign(chain, { rawdata: u8aToHex(bytes).slice(2), path: chain.path, preview });
@@ -205,10 +226,12 @@ export class VelmoPolkadotSigner {
     return this.#sign(chain, { rawdata: raw.data, path: chain.path });
   }
 
+  /** A cancelled signature still takes its number; it rejects, as extensions do, so that no page submits an unsigned extrinsic. */
   #sign(chain: ChainProfile, params: Record<string, unknown>): VelmoSignerResult {
     const { transport, counter } = this.#context;
     const signature = signOnDevice(transport, { jsonrpc: '2.0', method: chain.method, params, id: RPC_ID });
     counter.value += 1;
+    if (signature === undefined) throw new Error(CANCELLED);
     return { id: counter.value, signature };
   }
 }

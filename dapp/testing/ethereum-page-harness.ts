@@ -31,12 +31,18 @@ export const STRICT_CSP = "script-src 'self'";
 export interface NodeRequest {
   httpMethod: string;
   headers: IncomingMessage['headers'];
+  id?: unknown;
   method?: string;
   params?: unknown;
 }
 
-/** What the page's first script saw of the provider: whether it was there before the page's own scripts. */
-const FIRST_SCRIPT = 'window.seenByFirstScript = { ethereum: typeof window.ethereum, isQuorvin: window.ethereum && window.ethereum.isQuorvin };';
+/**
+ * What the page's first script saw of the provider: whether it was there before the page's own
+ * scripts, and the "connect" events it hears, as a DApp that listens from its start.
+ */
+const FIRST_SCRIPT = `window.seenByFirstScript = { ethereum: typeof window.ethereum, isQuorvin: window.ethereum && window.ethereum.isQuorvin };
+  window.heardConnect = [];
+  if (window.ethereum) window.ethereum.on('connect', (info) => window.heardConnect.push(info));`;
 
 const page = (head: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><title>DApp</title>
@@ -130,7 +136,12 @@ function countClientRuns(handoverName: string): void {
 export interface EthereumPageHarnessOptions {
   /** The node's chain id, which the account record gives the page too (the host's chain-id setting). */
   chainId: number;
+  /** The chain id of a second node, which pages may add as another chain (`otherNodeUrl`). */
+  otherChainId?: number;
 }
+
+/** An address on this machine where no node listens. */
+export const UNREACHABLE_NODE = 'http://127.0.0.1:9/';
 
 export class EthereumPageHarness {
   /** What the confirmation box answers. */
@@ -142,6 +153,12 @@ export class EthereumPageHarness {
   ipcArgumentCounts: Record<string, number[]> = {};
   /** The chain id of the account record that the host answers. */
   recordChainId: unknown;
+  /** The node address of the account record; the recording proxy unless a test says otherwise. */
+  recordRpcUrl: string | undefined;
+  /** The router that answers the page's device requests: this computer's unless a test swaps it. */
+  router: ReturnType<typeof createVelmoCore>['apirouter'];
+  otherNodeUrl = '';
+  private otherNode: ReturnType<typeof ganache.server> | undefined;
   /** Uncaught errors of the pages, and the policy violations they reported. */
   pageErrors: string[] = [];
 
@@ -163,6 +180,7 @@ export class EthereumPageHarness {
     private readonly browser: Browser,
   ) {
     this.recordChainId = chainId;
+    this.router = core.apirouter;
   }
 
   hostUrl = '';
@@ -184,6 +202,8 @@ export class EthereumPageHarness {
     const node = ganache.server(nodeOptions as never);
     await new Promise<void>((done, fail) => node.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));
     const ganacheUrl = `http://127.0.0.1:${(node.address() as AddressInfo).port}`;
+    const otherNode = options.otherChainId === undefined ? undefined : ganache.server({ ...nodeOptions, chain: { chainId: options.otherChainId } } as never);
+    if (otherNode) await new Promise<void>((done, fail) => otherNode.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_FLAGS] });
     const harness = new EthereumPageHarness(
       folder,
@@ -197,6 +217,10 @@ export class EthereumPageHarness {
       ganacheUrl,
       browser,
     );
+    if (otherNode) {
+      harness.otherNode = otherNode;
+      harness.otherNodeUrl = `http://127.0.0.1:${(otherNode.address() as AddressInfo).port}`;
+    }
     const [funder] = (await harness.nodeCall('eth_accounts')) as string[];
     await harness.nodeCall('eth_sendTransaction', [{ from: funder, to: deviceAddress, value: `0x${(10n ** 20n).toString(16)}` }]);
     harness.proxyUrl = await harness.listen(createServer(handled((request, response) => harness.serveProxy(request, response))));
@@ -223,7 +247,16 @@ export class EthereumPageHarness {
     this.ipcArgumentCounts = {};
     this.pageErrors = [];
     this.recordChainId = this.chainId;
+    this.recordRpcUrl = undefined;
+    this.router = this.core.apirouter;
     this.connector.setConfirmation('confirm');
+    this.connector.plug();
+  }
+
+  /** The router of another computer, to which the device is not bound. */
+  otherComputer(): void {
+    const folder = mkdtempSync(join(this.folder, 'other-computer-'));
+    this.router = createVelmoCore({ userDataPath: folder, connector: this.connector, env: {} }).apirouter;
   }
 
   /** After each test: the node back to the snapshot, every page closed. */
@@ -257,6 +290,7 @@ export class EthereumPageHarness {
     await this.browser.close();
     await Promise.all(this.servers.map((server) => new Promise((done) => server.close(done))));
     await this.node.close();
+    await this.otherNode?.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
 
@@ -272,14 +306,14 @@ export class EthereumPageHarness {
       case 'read-file':
         return readFileSync(join(this.folder, 'dist', 'velmo_web3_provider.js'), 'utf8');
       case 'message-from-get-address':
-        return { isSuccess: true, result: [{ chain: 'Ethereum', address: this.deviceAddress, chainId: this.recordChainId, rpcUrl: this.proxyUrl, symbol: 'ETH' }] };
+        return { isSuccess: true, result: [{ chain: 'Ethereum', address: this.deviceAddress, chainId: this.recordChainId, rpcUrl: this.recordRpcUrl ?? this.proxyUrl, symbol: 'ETH' }] };
       case 'showMessageBoxSync':
         this.boxes.push(payload);
         return this.boxAnswer;
       case 'message-from-get-api':
         this.routerRequests.push(payload);
         try {
-          return this.core.apirouter.api(payload as Parameters<typeof this.core.apirouter.api>[0]);
+          return this.router.api(payload as Parameters<typeof this.router.api>[0]);
         } catch (error) {
           return { name: (error as Error).name, message: (error as Error).message };
         }
@@ -319,8 +353,8 @@ export class EthereumPageHarness {
   /** Forwards everything to ganache, preflights included, and keeps what arrived. */
   private async serveProxy(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const text = await readBody(request);
-    const call = request.method === 'POST' ? (JSON.parse(text) as { method?: string; params?: unknown }) : {};
-    this.nodeRequests.push({ httpMethod: request.method ?? '', headers: request.headers, method: call.method, params: call.params });
+    const call = request.method === 'POST' ? (JSON.parse(text) as { id?: unknown; method?: string; params?: unknown }) : {};
+    this.nodeRequests.push({ httpMethod: request.method ?? '', headers: request.headers, id: call.id, method: call.method, params: call.params });
     const headers = Object.fromEntries(
       Object.entries(request.headers).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && !['host', 'content-length', 'connection'].includes(entry[0])),
     );
