@@ -140,6 +140,23 @@ describe('the self-update of the app', () => {
     expect(exit.output).not.toMatch(QUIT_AND_INSTALL);
   }, 240_000);
 
+  it('after Cancel, a later Update now installs the complete download without downloading it again', async ({ startApp }) => {
+    await publish('2.2.0', '[{id:1,info:"修复重新绑定"}]');
+    const app = await startApp({ env: { VELMO_UPDATE_FEED_URL: pathToFileURL(feed).href } });
+    const home = new HomeFrame(app.manager);
+    await home.open();
+    await downloadInFull(home);
+    await home.cancel();
+    await home.noticeCard.waitFor();
+
+    await home.collectProgress();
+    await downloadInFull(home);
+    expect(await home.collectedProgress()).toEqual([100]);
+    expect((await app.records()).updater).toMatchObject({ downloads: 1, installs: [] });
+    await app.waitForOutput(QUIT_AND_INSTALL);
+    expect((await app.stop()).code).toBe(0);
+  });
+
   it('Update now while an applet install runs: the install runs to its end and registers its address, then the app quits to install', async ({ startApp }) => {
     await publish('2.2.0', '[{id:1,info:"修复重新绑定"}]');
     const app = await startApp({ env: { VELMO_UPDATE_FEED_URL: pathToFileURL(feed).href } });
