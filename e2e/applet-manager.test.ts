@@ -5,7 +5,7 @@
 import { describe, expect, vi } from 'vitest';
 import { it } from './app-fixture.js';
 import { relayed, type RunningApp } from './harness.js';
-import { ConnectPage } from './pages/connect.js';
+import { connectThisComputer } from './pages/connect.js';
 import { ManagerPage } from './pages/manager.js';
 import { SettingsPage } from './pages/settings.js';
 
@@ -13,20 +13,6 @@ import { SettingsPage } from './pages/settings.js';
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
 const installedVersion = (app: RunningApp, name: string) => app.deviceState().applets.find((applet) => applet.name === name)?.installedVersion;
-
-/**
- * Connects this new computer as a person does: the connect page, the bind code read off the
- * device, then the home frame. The store then holds the user-data path, as the manager page
- * expects it to.
- */
-async function connectThisComputer(app: RunningApp): Promise<void> {
-  const connect = new ConnectPage(app.manager);
-  await connect.open();
-  await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
-  await connect.connect();
-  await connect.typeBindCode(app.deviceState().bindCode!);
-  await expect.poll(() => app.managerRoute(), { timeout: 30_000 }).toBe('#/home/welcomeHome');
-}
 
 /** The manager page opened from the home frame, its opening done. */
 async function openManager(app: RunningApp): Promise<ManagerPage> {

@@ -3,6 +3,7 @@
  * over the page, and the bind-code entry. It acts; the tests assert.
  */
 import type { Locator, Page } from 'playwright-core';
+import { relayed, type RunningApp } from '../harness.js';
 import { typeOverlapping } from './typing.js';
 
 /** The boxes over the page, by state: 3 checking, 4 error, 5 firmware failed, 6 updating, 7 bind code, 8 PIN. */
@@ -140,4 +141,18 @@ export class ConnectPage {
   async openResetArticle(): Promise<void> {
     await this.page.getByTestId('connect-code-reset-link').or(this.page.getByTestId('connect-pin-reset-link')).click();
   }
+}
+
+/**
+ * Connects this new computer as a person does: the connect page, the bind code read off the
+ * device, then the home frame. The store then holds the user-data path, as the manager page
+ * expects it to.
+ */
+export async function connectThisComputer(app: RunningApp): Promise<void> {
+  const connect = new ConnectPage(app.manager);
+  await connect.open();
+  await app.waitForOutput(relayed('message-to-renderer', 'initVelmoCore'));
+  await connect.connect();
+  await connect.typeBindCode(app.deviceState().bindCode!);
+  await app.manager.waitForFunction(() => location.hash === '#/home/welcomeHome', undefined, { timeout: 30_000 });
 }

@@ -20,6 +20,11 @@ export class HomeFrame {
     return this.page.getByTestId('home-title-text');
   }
 
+  /** A side-bar entry: "welcome", "manager" or "setting". */
+  navEntry(key: 'welcome' | 'manager' | 'setting'): Locator {
+    return this.page.getByTestId(`home-nav-${key}-item`);
+  }
+
   get welcomeTitleText(): Locator {
     return this.page.getByTestId('welcome-title-text');
   }
@@ -53,6 +58,11 @@ export class HomeFrame {
     return this.page.getByTestId('home-failed-text');
   }
 
+  /** In the download dialog while the install waits for the device chain that runs. */
+  get deviceWaitText(): Locator {
+    return this.page.getByTestId('home-device-wait-text');
+  }
+
   get noticeCard(): Locator {
     return this.page.getByTestId('home-notice-card');
   }
@@ -63,6 +73,10 @@ export class HomeFrame {
 
   async updateNow(): Promise<void> {
     await this.page.getByTestId('home-now-button').click();
+  }
+
+  async updateLater(): Promise<void> {
+    await this.page.getByTestId('home-later-button').click();
   }
 
   /** The download dialog's Cancel link: back to the notice. */

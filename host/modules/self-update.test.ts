@@ -18,9 +18,9 @@ const sentToManager = (fake: FakeHost) =>
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the self-update service', () => {
-  it('is pointed at the feed of the settings with automatic download off', async () => {
+  it('is pointed at the feed of the settings with automatic download off, and a download put off is installed at the next quit', async () => {
     const fake = await start();
-    expect(fake.shell.updater.configured).toEqual([{ feedUrl: FEED, autoDownload: false }]);
+    expect(fake.shell.updater.configured).toEqual([{ feedUrl: FEED, autoDownload: false, autoInstallOnAppQuit: true }]);
   });
 
   it('checks on "checkForUpdate" and never starts a download by itself', async () => {

@@ -52,7 +52,8 @@ export const selfUpdate: HostModule<SelfUpdateDeps, SelfUpdate> = {
     };
 
     try {
-      updater.configure({ feedUrl, autoDownload: false });
+      // A download that the person put off (Cancel, Update later) is installed at the next quit.
+      updater.configure({ feedUrl, autoDownload: false, autoInstallOnAppQuit: true });
     } catch (error) {
       // The app runs on without updates; every check then reports the failure to the home frame.
       log(`The self-update service could not use the feed ${feedUrl}: ${messageOf(error)}`);

@@ -140,6 +140,11 @@ export interface UpdaterOptions {
   feedUrl: string;
   /** False: a check only reports, and the download starts when asked for. */
   autoDownload: boolean;
+  /**
+   * True: a completed download that was not installed is installed when the app quits, once
+   * its windows are gone (and so no device work of theirs runs any more).
+   */
+  autoInstallOnAppQuit: boolean;
 }
 
 /**

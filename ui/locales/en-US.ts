@@ -136,6 +136,7 @@ const catalogue = {
       aave_info: 'Open liquidity protocol for deposits and loans',
       operating_tutorial_url: 'https://www.velmo.example/get-started?locale=en-us',
       update_tip_wait: 'After the update, the app will restart. Please be patient',
+      update_wait_device: 'The update will be installed once the device has finished its current task',
       coming_soon: 'Coming soon',
       found_dapp_access: 'Discover DApps',
       installing_dot_ksm_coin: 'Installing the Polkadot or Kusama app takes a few minutes, please wait patiently',

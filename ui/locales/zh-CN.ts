@@ -136,6 +136,7 @@ const catalogue = {
       aave_info: '开放的存款与借贷流动性协议',
       operating_tutorial_url: 'https://www.velmo.example/get-started?locale=zh-cn',
       update_tip_wait: '更新完成后 App 将自动重启，请耐心等待',
+      update_wait_device: '设备完成当前操作后，将开始安装更新',
       coming_soon: '敬请期待',
       found_dapp_access: '发现 DApp',
       installing_dot_ksm_coin: '安装 Polkadot 或 Kusama 币种需要几分钟，请耐心等待',

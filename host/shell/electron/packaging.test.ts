@@ -121,7 +121,7 @@ describe('the update information file', () => {
   function fileTheAppReads(platform: NodeJS.Platform): string {
     const feeds: { provider: 'generic'; url: string }[] = [];
     const autoUpdater = { setFeedURL: (options: { provider: 'generic'; url: string }) => void feeds.push(options) } as unknown as ElectronAutoUpdater;
-    createElectronUpdater(autoUpdater).configure({ feedUrl: 'https://dl.example.test/downloads/VelmoManager/', autoDownload: false });
+    createElectronUpdater(autoUpdater).configure({ feedUrl: 'https://dl.example.test/downloads/VelmoManager/', autoDownload: false, autoInstallOnAppQuit: true });
     const provider = new GenericProvider(feeds[0]!, { channel: null } as AppUpdater, { platform } as ProviderRuntimeOptions);
     // Private in its types: the provider reads this channel's file when it checks.
     return getChannelFilename((provider as unknown as { channel: string }).channel);

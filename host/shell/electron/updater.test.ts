@@ -8,6 +8,8 @@ import type { ElectronAutoUpdater } from './updater.js';
 /** A stand-in of electron-updater's `autoUpdater`: it records calls and lets a test emit its events. */
 class StandInAutoUpdater extends EventEmitter {
   autoDownload = true;
+  // Unset, unlike electron-updater's default: the adapter must set it either way.
+  autoInstallOnAppQuit: boolean | undefined;
   readonly feeds: unknown[] = [];
   readonly calls: string[] = [];
   failure: Error | undefined;
@@ -48,10 +50,11 @@ function recordEvents(updater: ShellUpdater) {
 const INFO = { version: '2.2.0', releaseNotes: '[{id:1,info:"a"}]', files: [], path: 'a.exe', sha512: 'x', releaseDate: '' };
 
 describe('the self-update service on electron-updater', () => {
-  it('configures a generic feed with the download left to the app, and no channel', () => {
+  it.each([true, false])('configures a generic feed with the download left to the app, no channel, and the install at quit %s', (autoInstallOnAppQuit) => {
     const { autoUpdater, updater } = setUp();
-    updater.configure({ feedUrl: 'https://dl.example.test/downloads/VelmoManager/', autoDownload: false });
+    updater.configure({ feedUrl: 'https://dl.example.test/downloads/VelmoManager/', autoDownload: false, autoInstallOnAppQuit });
     expect(autoUpdater.autoDownload).toBe(false);
+    expect(autoUpdater.autoInstallOnAppQuit).toBe(autoInstallOnAppQuit);
     expect(autoUpdater.feeds).toEqual([{ provider: 'generic', url: 'https://dl.example.test/downloads/VelmoManager/' }]);
   });
 
@@ -82,7 +85,7 @@ describe('the self-update service on electron-updater', () => {
   it('without an updater handed in, every check reports that the build cannot update itself', async () => {
     const shell = createElectronShell(createStandIn().electron, { appFolder: '/opt/velmo', log: () => undefined });
     const events = recordEvents(shell.updater);
-    shell.updater.configure({ feedUrl: 'https://dl.example.test/', autoDownload: false });
+    shell.updater.configure({ feedUrl: 'https://dl.example.test/', autoDownload: false, autoInstallOnAppQuit: true });
     await expect(shell.updater.checkForUpdates()).rejects.toThrow('no self-update service');
     expect(events).toEqual([['error', 'This build of Velmo Manager has no self-update service.']]);
   });

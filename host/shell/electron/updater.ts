@@ -13,6 +13,8 @@ import type { ShellUpdater, UpdateInfo, UpdateProgress } from '../types.js';
 /** The subset of electron-updater's `AppUpdater` that the adapter uses. */
 export interface ElectronAutoUpdater {
   autoDownload: boolean;
+  /** electron-updater installs on the app's "quit" event, which comes after every window has closed. */
+  autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
@@ -27,8 +29,9 @@ export interface ElectronAutoUpdater {
 
 export function createElectronUpdater(autoUpdater: ElectronAutoUpdater): ShellUpdater {
   return {
-    configure({ feedUrl, autoDownload }) {
+    configure({ feedUrl, autoDownload, autoInstallOnAppQuit }) {
       autoUpdater.autoDownload = autoDownload;
+      autoUpdater.autoInstallOnAppQuit = autoInstallOnAppQuit;
       // A generic feed and no channel: the service reads the platform's default update information file.
       autoUpdater.setFeedURL({ provider: 'generic', url: feedUrl });
     },

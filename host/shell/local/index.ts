@@ -265,14 +265,15 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     if (!hostWindows.has(window)) return;
     if (openHostWindows().length > 0) return;
     if (quitRequested) {
-      void shutdown(0);
+      void shutdown(0, 'quit');
       return;
     }
     if (allClosedListeners.length === 0) app.quit();
     for (const listener of [...allClosedListeners]) listener();
   }
 
-  async function shutdown(code: number): Promise<void> {
+  /** A quit that every window let through, or an exit (a signal, a failed start, a relaunch), which skips the install on quit. */
+  async function shutdown(code: number, how: 'quit' | 'exit'): Promise<void> {
     shuttingDown ??= (async () => {
       // Only once `shuttingDown` holds this stop: the windows' ends below call back into quit,
       // which must find the stop under way (and leave its exit code alone).
@@ -292,6 +293,8 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
       // A Chromium handed in starts whether or not the app got ready: it ends here all the same.
       await (browser ?? (await options.browser?.catch(() => undefined)))?.close();
+      // Only now: the pages, and with them every device chain, are gone.
+      if (how === 'quit') updater.appQuit();
       await server.close();
       await relay?.close();
       lock.release();
@@ -348,9 +351,9 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
         quitRequested = false;
         return;
       }
-      if (openHostWindows().length === 0) void shutdown(0);
+      if (openHostWindows().length === 0) void shutdown(0, 'quit');
     },
-    exit: (code) => void shutdown(code),
+    exit: (code) => void shutdown(code, 'exit'),
     relaunch() {
       relaunchRequested = true;
       records.relaunched = true;

@@ -38,7 +38,7 @@ async function publish(options: { version?: string; bytes?: Buffer; sha512?: str
   return bytes;
 }
 
-function service(feedUrl = pathToFileURL(feed).href, autoDownload = false) {
+function service(feedUrl = pathToFileURL(feed).href, autoDownload = false, autoInstallOnAppQuit = true) {
   const quits: number[] = [];
   const logs: string[] = [];
   const updater = new LocalUpdater({ currentVersion: async () => RUNNING, downloadFolder: downloads, log: (...args) => logs.push(args.join(' ')), quit: () => quits.push(1) });
@@ -49,7 +49,7 @@ function service(feedUrl = pathToFileURL(feed).href, autoDownload = false) {
   updater.onDownloadProgress((progress: UpdateProgress) => events.push({ event: 'progress', value: progress.percent }));
   updater.onUpdateDownloaded((info: UpdateInfo) => events.push({ event: 'downloaded', value: info.version }));
   updater.onError((error: Error) => events.push({ event: 'error', value: error.message }));
-  updater.configure({ feedUrl, autoDownload });
+  updater.configure({ feedUrl, autoDownload, autoInstallOnAppQuit });
   const named = (event: string) => events.filter((entry) => entry.event === event);
   return { updater, events, named, quits, logs };
 }
@@ -126,6 +126,17 @@ describe('downloading', () => {
     expect(await readdir(downloads)).toEqual([INSTALLER]);
   });
 
+  it('a second download of the verified release reads nothing again and reports it downloaded at once', async () => {
+    await publish();
+    const { updater, events } = service();
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    const before = events.length;
+    await updater.downloadUpdate();
+    expect(events.slice(before)).toEqual([{ event: 'downloaded', value: '2.2.0' }]);
+    expect(updater.record.downloads).toBe(1);
+  });
+
   it.each([
     ['whose sha512 does not match', { sha512: sha512(Buffer.from('another installer')) }, /sha512 checksum mismatch/],
     ['without a sha512', { sha512: null }, /no sha512/],
@@ -184,6 +195,34 @@ describe('quit and install', () => {
     expect(quits).toEqual([1]);
     expect(updater.record.installs).toEqual([join(downloads, INSTALLER)]);
     expect(logs.at(-1)).toContain(`Quit and install 2.2.0 from ${join(downloads, INSTALLER)}`);
+  });
+});
+
+describe('the install on quit', () => {
+  it.each([
+    ['a completed download', true, true, [join('downloads', INSTALLER)]],
+    ['a completed download, with the install on quit off', false, true, []],
+    ['no download', true, false, []],
+  ])('with %s, the quit installs %j', async (_, autoInstallOnAppQuit, download, installed) => {
+    await publish();
+    const { updater, quits, logs } = service(pathToFileURL(feed).href, false, autoInstallOnAppQuit);
+    await updater.checkForUpdates();
+    if (download) await updater.downloadUpdate();
+    updater.appQuit();
+    expect(updater.record.installs).toEqual(installed.map((file) => join(folder, file)));
+    if (installed.length > 0) expect(logs.at(-1)).toBe(`Install 2.2.0 from ${join(downloads, INSTALLER)} on quit: the local shell installs nothing`);
+    // The app quits by itself; the service only installs.
+    expect(quits).toEqual([]);
+  });
+
+  it('after quit and install, the quit that follows installs nothing more', async () => {
+    await publish();
+    const { updater } = service();
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    updater.quitAndInstall();
+    updater.appQuit();
+    expect(updater.record.installs).toEqual([join(downloads, INSTALLER)]);
   });
 });
 

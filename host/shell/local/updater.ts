@@ -2,8 +2,11 @@
  * The local shell's self-update service: a generic feed read the way electron-updater reads
  * one, from a local folder (file: address) or an http(s) address. The feed's `latest.yml`
  * names the offered version, its release notes and its installer with the installer's sha512;
- * a download is kept only when its sha512 matches, and its progress reaches 100 only then. The local shell cannot install a release:
- * quit-and-install writes what it would install to the console, records it and quits.
+ * a download is kept only when its sha512 matches, and its progress reaches 100 only then. A second
+ * download of a release already verified reads nothing again and reports it downloaded at once.
+ * The local shell cannot install a release: quit-and-install writes what it would install to the
+ * console, records it and quits; a completed download that nobody installed is "installed" the
+ * same way when the app quits, as electron-updater's install on quit does.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -28,7 +31,7 @@ export interface UpdaterRecord {
   feedUrl: string | undefined;
   checks: number;
   downloads: number;
-  /** The files that quit-and-install would have installed. */
+  /** The files that quit-and-install, or the install on quit, would have installed. */
   installs: string[];
 }
 
@@ -148,6 +151,9 @@ export class LocalUpdater implements ShellUpdater {
   readonly record: UpdaterRecord = { feedUrl: undefined, checks: 0, downloads: 0, installs: [] };
   private base: URL | undefined;
   private autoDownload = false;
+  private autoInstallOnAppQuit = false;
+  /** Quit-and-install ran: the quit that follows installs nothing more. */
+  private installing = false;
   private offered: UpdateInfo | undefined;
   private downloaded: { version: string; file: string; info: UpdateInfo } | undefined;
   private checking: Promise<void> | undefined;
@@ -156,9 +162,10 @@ export class LocalUpdater implements ShellUpdater {
 
   constructor(private readonly options: LocalUpdaterOptions) {}
 
-  configure({ feedUrl, autoDownload }: UpdaterOptions): void {
+  configure({ feedUrl, autoDownload, autoInstallOnAppQuit }: UpdaterOptions): void {
     this.base = feedBase(feedUrl);
     this.autoDownload = autoDownload;
+    this.autoInstallOnAppQuit = autoInstallOnAppQuit;
     this.record.feedUrl = this.base.href;
   }
 
@@ -179,9 +186,22 @@ export class LocalUpdater implements ShellUpdater {
       this.options.log('Quit and install ignored: no update has been downloaded');
       return;
     }
+    this.installing = true;
     this.record.installs.push(ready.file);
     this.options.log(`Quit and install ${ready.version} from ${ready.file}: the local shell installs nothing, it quits`);
     this.options.quit();
+  }
+
+  /**
+   * The shell calls this when the app has quit (not on an exit) and its windows are gone, so
+   * that no device work of theirs runs any more: a completed download is installed now.
+   */
+  appQuit(): void {
+    const ready = this.downloaded;
+    if (!this.autoInstallOnAppQuit || this.installing || !ready) return;
+    this.installing = true;
+    this.record.installs.push(ready.file);
+    this.options.log(`Install ${ready.version} from ${ready.file} on quit: the local shell installs nothing`);
   }
 
   onCheckingForUpdate(listener: () => void): void {

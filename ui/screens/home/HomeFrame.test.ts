@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deviceChains, runDeviceChain } from '../../device-chains/gate';
 import { APP_VERSION } from '../../package-info';
 import { openPage, type OpenPage } from '../../testing/open-page';
 
@@ -52,6 +53,22 @@ const shownProgress = () => Number(open().byTestId('home-download-progress')?.ge
 const noteLines = () => [...open().root.querySelectorAll('[data-testid="home-note-item"]')].map((line) => line.textContent?.trim());
 const commands = (channel: 'checkForUpdate' | 'downloadUpdate' | 'isUpdateNow') => open().bridge.sentOn(channel).length;
 
+const pressEscape = async () => {
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  await flushPromises();
+};
+
+/** A device chain that runs until the test ends it. */
+function chainRuns(): () => Promise<void> {
+  let end: () => void = () => undefined;
+  runDeviceChain('firmware-update', () => new Promise<void>((done) => (end = done)));
+  expect(deviceChains.running).toBe('firmware-update');
+  return async () => {
+    end();
+    await flushPromises();
+  };
+}
+
 /** The home frame with the download dialog open. */
 async function downloading(): Promise<void> {
   page = await openPage('/home/welcomeHome');
@@ -83,6 +100,13 @@ describe('the side bar', () => {
     expect(page.router.currentRoute.value.path).toBe(path);
     const highlighted = ['welcome', 'manager', 'setting'].filter((entry) => page!.byTestId(`home-nav-${entry}-item`)?.classList.contains('is-active'));
     expect(highlighted).toEqual([key]);
+  });
+
+  it('its entries are buttons in the navigation, reached by Tab and pressed with Enter or Space', async () => {
+    page = await openPage('/home/welcomeHome');
+    const entries = ['welcome', 'manager', 'setting'].map((key) => page!.byTestId(`home-nav-${key}-item`)!);
+    expect(entries.map((entry) => [entry.tagName, entry.getAttribute('type'), entry.closest('nav') !== null])).toEqual(Array(3).fill(['BUTTON', 'button', true]));
+    expect(entries.map((entry) => entry.getAttribute('aria-current'))).toEqual(['page', null, null]);
   });
 
   it('moving between the child views neither repeats the check nor removes the notice', async () => {
@@ -193,7 +217,7 @@ describe('the download', () => {
     [0, 0],
   ])('a progress of %s shows %s and never leads to "isUpdateNow"', async (percent, shown) => {
     await downloading();
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await progressOf(percent);
     expect(shownProgress()).toBe(shown);
     vi.advanceTimersByTime(60_000);
@@ -202,7 +226,7 @@ describe('the download', () => {
 
   it('a progress of exactly 100 sends "isUpdateNow" 5000 ms later, once', async () => {
     await downloading();
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await progressOf(100);
     expect(shownProgress()).toBe(100);
     vi.advanceTimersByTime(4999);
@@ -211,16 +235,99 @@ describe('the download', () => {
     expect(commands('isUpdateNow')).toBe(1);
   });
 
-  it('Cancel only closes the dialog: the download goes on and its completion still sends "isUpdateNow"', async () => {
+  it.each([
+    ['Cancel', () => click('home-cancel-link')],
+    ['Escape in the download dialog', pressEscape],
+    ['Update later', async () => (await click('home-cancel-link'), await click('home-upgrade-button'), await click('home-later-button'))],
+    ['Escape in the update dialog', async () => (await click('home-cancel-link'), await click('home-upgrade-button'), await pressEscape())],
+  ])('%s puts the install off: the download goes on, and its completion sends no "isUpdateNow"', async (_, putOff) => {
     await downloading();
     await progressOf(30);
-    await click('home-cancel-link');
+    await putOff();
     expect(view()).toBe('notice');
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await progressOf(100);
+    vi.advanceTimersByTime(60_000);
+    expect(commands('isUpdateNow')).toBe(0);
+    expect(commands('downloadUpdate')).toBe(1);
+  });
+
+  it.each([
+    ['Cancel', () => click('home-cancel-link')],
+    ['Escape', pressEscape],
+  ])('%s in the 5000 ms after the completion puts the install off too', async (_, putOff) => {
+    await downloading();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await progressOf(100);
+    vi.advanceTimersByTime(4000);
+    await putOff();
+    vi.advanceTimersByTime(60_000);
+    expect(commands('isUpdateNow')).toBe(0);
+  });
+
+  it('a later Update now with the download complete: the host reports 100 again and "isUpdateNow" follows 5000 ms later', async () => {
+    await downloading();
+    await progressOf(100);
+    await click('home-cancel-link');
+    await click('home-upgrade-button');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await click('home-now-button');
+    expect(commands('downloadUpdate')).toBe(2);
     await progressOf(100);
     vi.advanceTimersByTime(5000);
     expect(commands('isUpdateNow')).toBe(1);
-    expect(commands('downloadUpdate')).toBe(1);
+  });
+
+  it('a service\'s 100 before the host\'s 100 of the completion: one "isUpdateNow", 5000 ms after the last', async () => {
+    await downloading();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await progressOf(100);
+    vi.advanceTimersByTime(3000);
+    await progressOf(100);
+    vi.advanceTimersByTime(4999);
+    expect(commands('isUpdateNow')).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(commands('isUpdateNow')).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(commands('isUpdateNow')).toBe(1);
+  });
+
+  it('while a device chain runs "isUpdateNow" waits, saying why, and goes out once the chain has ended', async () => {
+    await downloading();
+    const endChain = chainRuns();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await progressOf(100);
+    vi.advanceTimersByTime(60_000);
+    await flushPromises();
+    expect(commands('isUpdateNow')).toBe(0);
+    expect(text('home-device-wait-text')).toBe('The update will be installed once the device has finished its current task');
+    expect(open().byTestId('home-wait-text')).toBeNull();
+
+    await endChain();
+    expect(deviceChains.running).toBeUndefined();
+    expect(commands('isUpdateNow')).toBe(1);
+  });
+
+  it('Cancel while the install waits for a device chain: nothing is sent when the chain ends', async () => {
+    await downloading();
+    const endChain = chainRuns();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await progressOf(100);
+    vi.advanceTimersByTime(5000);
+    await flushPromises();
+    await click('home-cancel-link');
+    await endChain();
+    expect(commands('isUpdateNow')).toBe(0);
+  });
+
+  it('an opened dialog takes the focus: Update later in the update dialog, Cancel in the download dialog', async () => {
+    page = await openPage('/home/welcomeHome');
+    await offer();
+    await click('home-upgrade-button');
+    expect(document.activeElement).toBe(open().byTestId('home-later-button'));
+    await click('home-now-button');
+    expect(document.activeElement).toBe(open().byTestId('home-cancel-link'));
+    expect(open().byTestId('home-cancel-link')?.tagName).toBe('BUTTON');
   });
 
   it('Update later goes back to the notice and sends nothing', async () => {
@@ -240,7 +347,7 @@ describe('the download', () => {
     await click('home-now-button');
     expect(shownProgress()).toBe(0);
     expect(commands('downloadUpdate')).toBe(2);
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await progressOf(100);
     vi.advanceTimersByTime(5000);
     expect(commands('isUpdateNow')).toBe(1);
