@@ -5,7 +5,7 @@ import { defineComponent } from 'vue';
 import { connectRequestChannel } from '../request-channel';
 import { FakeBridge } from '../testing/fake-bridge';
 import { ok } from '../testing/replies';
-import { ask, deviceChains, resetGate, runDeviceChain, useScreenRequests } from './gate';
+import { ask, deviceChains, deviceWorkAbout, resetGate, runDeviceChain, useScreenRequests } from './gate';
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -121,5 +121,19 @@ describe('the device chains\' gate', () => {
     await reply('downloadApplet');
     expect(error).toHaveBeenCalledWith('The device chain "applet" stopped: the reply was not a list');
     expect(types()).toEqual(['downloadApplet', 'connectDevice']);
+  });
+
+  it('counts a chain that waits for a screen\'s reply as device work, from the moment it is started to its end', async () => {
+    const screen = mountScreen();
+    screen.requests.request('exportBindCode', undefined, () => undefined);
+    expect(deviceWorkAbout()).toBe(false);
+    runDeviceChain('firmware-update', twoStepChain([]));
+    // Not running yet: the screen's reply comes first.
+    expect([deviceChains.running, deviceWorkAbout()]).toEqual([undefined, true]);
+    await reply('exportBindCode', ok('ABCD2345'));
+    expect([deviceChains.running, deviceWorkAbout()]).toEqual(['firmware-update', true]);
+    await reply('cosUpdate');
+    await reply('importBindCode', ok());
+    expect(deviceWorkAbout()).toBe(false);
   });
 });

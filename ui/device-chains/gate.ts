@@ -20,13 +20,15 @@ export type FirmwareUpdateView = { status: 'updating' } | { status: 'done' } | {
 export interface DeviceChainsState {
   /** The chain that runs now. */
   running: DeviceChainName | undefined;
+  /** How many chains wait for their turn (behind the running one, or for a screen's reply). */
+  queued: number;
   /** The firmware update that the applet manager or the settings page started, until it is confirmed. */
   firmwareUpdate: FirmwareUpdateView | undefined;
   /** What an applet install or update that failed said, until it is confirmed. */
   appletFailure: string | undefined;
 }
 
-const initialState = (): DeviceChainsState => ({ running: undefined, firmwareUpdate: undefined, appletFailure: undefined });
+const initialState = (): DeviceChainsState => ({ running: undefined, queued: 0, firmwareUpdate: undefined, appletFailure: undefined });
 
 /** What the screens show of the device chains. */
 export const deviceChains: DeviceChainsState = reactive(initialState());
@@ -57,8 +59,12 @@ export function resetGate(): void {
 /** Runs a chain once the chains before it have ended; it runs to its end whatever screen is shown. */
 export function runDeviceChain(name: DeviceChainName, run: () => Promise<void>): void {
   queue.push({ name, run });
+  deviceChains.queued = queue.length;
   next();
 }
+
+/** A chain runs or waits for its turn: device work is under way, which nothing may cut. */
+export const deviceWorkAbout = (): boolean => deviceChains.running !== undefined || deviceChains.queued > 0;
 
 const chainsAbout = (): boolean => deviceChains.running !== undefined || queue.length > 0;
 
@@ -68,6 +74,7 @@ function next(): void {
   if (chain === undefined) return releaseHeld();
   if (screenAwaits !== undefined) return;
   queue.shift();
+  deviceChains.queued = queue.length;
   deviceChains.running = chain.name;
   chain
     .run()
