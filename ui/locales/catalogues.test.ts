@@ -20,8 +20,8 @@ describe('the two catalogues', () => {
     const zh = paths(zhCN);
     expect(en.filter((path) => !zh.includes(path))).toEqual([ONLY_EN]);
     expect(zh.filter((path) => !en.includes(path))).toEqual([ONLY_ZH]);
-    expect(en).toHaveLength(334);
-    expect(zh).toHaveLength(334);
+    expect(en).toHaveLength(346);
+    expect(zh).toHaveLength(346);
   });
 
   it('hold only texts', () => {
