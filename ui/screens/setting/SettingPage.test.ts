@@ -638,8 +638,10 @@ describe('the bind-code export', () => {
     expect(text('error-detail-text')).toBe(shown);
     expect(screen()).toBe('device');
 
+    // A cable plugged in again needs a new connection first.
     await click('export-fail-retry-button');
     expect(dialog()).toBe('none');
+    await answer('connectDevice', ok('success'));
     await answer('exportBindCode', ok(CODE));
     expect(dialog()).toBe('bind-code');
     await click('bind-code-ok-button');
