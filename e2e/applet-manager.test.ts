@@ -87,13 +87,13 @@ describe('the applet manager on the simulated Velmo Pro', () => {
 
     await manager.install('TRX');
     await manager.dialog('fail').waitFor();
-    expect(await manager.errorDetailText.textContent()).toBe('velmo_tsm_app_download_fail: TRX is already installed');
+    expect(await manager.errorDetailText.textContent()).toBe('App download failed');
     expect(await manager.controls('TRX')).toEqual(['install-link']);
     await manager.confirm();
     await manager.dialog('fail').waitFor({ state: 'detached' });
   });
 
-  it('preset "firmware-update-pending": Install runs the firmware update, binds again with the stored code and registers the applets again', async ({ startApp }) => {
+  it('preset "firmware-update-pending": Install says that the firmware comes first, with the re-pairing, updates it, binds again, registers again and then installs', async ({ startApp }) => {
     const app = await startApp({ preset: 'firmware-update-pending' });
     await connectThisComputer(app);
     const { bindCode } = app.deviceState();
@@ -102,19 +102,90 @@ describe('the applet manager on the simulated Velmo Pro', () => {
 
     const mark = app.output.length;
     await manager.install('ATOM');
-    await manager.dialog('firmware-done').waitFor();
-    expect(app.requestsSent(mark)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
+    await manager.dialog('firmware-first').waitFor();
+    expect(await manager.dialog('firmware-first').textContent()).toContain('A new Velmo Pro firmware is available and is installed first');
+    // The Bluetooth firmware changes too: the pairing must be made again, as Settings says.
+    expect(await manager.bleNoticeText.textContent()).toBe('After successful upgrade, please delete the Bluetooth pairing information and re-pair');
+    expect(app.requestsSent(mark)).toEqual([]);
+    await manager.confirm();
+
+    await manager.dialog('firmware-done').waitFor({ timeout: 30_000 });
+    expect(await manager.followsText.textContent()).toBe('Next, this coin is installed or updated: ATOM');
+    await manager.settled();
+    expect(app.requestsSent(mark).slice(0, 9)).toEqual([
+      'connectDevice',
+      'cosUpdate',
+      'deviceBindAcquire',
+      'importBindCode',
+      'getInstalledApplets',
+      'writeWalletAddress',
+      'connectDevice',
+      'downloadApplet',
+      'writeWalletAddress',
+    ]);
     expect(app.requestData('writeWalletAddress', mark)).toContain("name: [ 'BTC', 'ETH', 'EOS', 'Polkadot', 'Kusama' ]");
     const state = app.deviceState();
     expect(state).toMatchObject({ firmwareVersion: '1.3.0', boundTerminal: app.terminalId() });
-    // The firmware update ran in place of the install.
-    expect(state.applets.find((applet) => applet.name === 'ATOM')?.installedVersion).toBeNull();
+    // The install the person clicked ran once the firmware was current, and the page read the firmware again.
+    expect(installedVersion(app, 'ATOM')).toBe('1.0.3');
+    expect(await manager.controls('ATOM')).toEqual(['installed-text']);
+    expect(await app.manager.locator('.manager').getAttribute('data-cos-update-status')).toBe('0');
     expect(app.output).not.toContain(bindCode!);
 
-    await manager.confirm();
-    await manager.install('ATOM');
+    await manager.press('Escape');
+    await manager.dialog('firmware-done').waitFor({ state: 'detached' });
+  });
+
+  it('unplugged while the page opens: the empty list says that loading failed and Retry loads it once the cable is back', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
+    await connectThisComputer(app);
+    await app.device('unplug');
+    const manager = new ManagerPage(app.manager);
+    await manager.open();
+    await manager.dialog('connection').waitFor();
+    expect(await manager.errorDetailText.textContent()).toBe('Velmo Pro is not connected');
+    await manager.press('Escape');
+    await manager.dialog('connection').waitFor({ state: 'detached' });
+    await manager.listFailedPanel.waitFor();
+    expect(await manager.listFailedPanel.textContent()).toContain('Failed to load');
+
+    await app.device('plug');
+    await manager.retryList();
     await manager.settled();
-    expect(installedVersion(app, 'ATOM')).toBe('1.0.3');
+    expect(await manager.listFailedPanel.count()).toBe(0);
+    expect(await manager.controls('ATOM')).toEqual(['install-link']);
+  });
+
+  it('the keyboard reaches Install, and the tooltip of a row in the top line is shown whole', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
+    await connectThisComputer(app);
+    const manager = await openManager(app);
+    // Alone in the list, ATOM stands in its top line.
+    await manager.search('ATOM');
+    await app.device('latency', '1500');
+    await manager.control('ATOM', 'install-link').focus();
+    await manager.press('Enter');
+    await manager.control('ATOM', 'installing-icon').waitFor();
+    await manager.tooltip.waitFor();
+    expect(await manager.tooltip.textContent()).toBe('App is installing, please do not disconnect the USB connection and stop the Velmo operation');
+    // No element around the tooltip cuts any of it off.
+    const cut = await manager.tooltip.evaluate((tip) => {
+      const box = tip.getBoundingClientRect();
+      const clippers: string[] = [];
+      for (let element = tip.parentElement; element !== null; element = element.parentElement) {
+        const style = getComputedStyle(element);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const area = element.getBoundingClientRect();
+        if (box.top < area.top || box.bottom > area.bottom || box.left < area.left || box.right > area.right) clippers.push(element.className);
+      }
+      const inWindow = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+      return { clippers, inWindow };
+    });
+    expect(cut).toEqual({ clippers: [], inWindow: true });
+    await app.manager.screenshot({ path: '/tmp/ms-manager-tooltip-en.png' });
+    await app.device('latency', '0');
+    await manager.settled();
+    expect(await manager.controls('ATOM')).toEqual(['installed-text']);
   });
 
   it('leaving the page while an install runs: the install runs to its end and its address is registered before the next page reads the device', async ({ startApp }) => {

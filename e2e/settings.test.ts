@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { describe, expect, vi } from 'vitest';
+import { API_NAMES } from '../core/apiconstants.js';
 import { appletInfo } from '../simulator/applets.js';
 import type { SimulatorState } from '../simulator/state.js';
 import { REGISTRATIONS } from '../host/worker.js';
@@ -31,6 +32,16 @@ async function connectedAndStored(app: RunningApp): Promise<SimulatorState> {
   expect(await typedRequest(page, 'importBindCode', state.bindCode)).toEqual({ type: 'importBindCode', data: { isSuccess: true } });
   expect(existsSync(app.bindCodeFile(state.seid))).toBe(true);
   return state;
+}
+
+/** What the local endpoint answers a DApp that asks for an Ethereum address. */
+async function endpointAnswer(app: RunningApp): Promise<{ result?: { address?: string }; error?: { message?: string } }> {
+  const response = await fetch(`${app.endpoint}/api/Velmo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 7, method: API_NAMES.API_NAME_GET_ADDRESS_ETH, params: { path: "m/44'/60'/0'/0/0" } }),
+  });
+  return (await response.json()) as { result?: { address?: string }; error?: { message?: string } };
 }
 
 describe('the settings page on the simulated Velmo Pro', () => {
@@ -64,7 +75,8 @@ describe('the settings page on the simulated Velmo Pro', () => {
     expect(await settings.updateText.textContent()).toBe('Latest firmware version');
     expect(await settings.updateButton.isEnabled()).toBe(false);
 
-    expect(app.requestsSent(mark)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
+    // Then the page reads the device again.
+    expect(app.requestsSent(mark).slice(0, 7)).toEqual(['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress', 'connectDevice']);
     // The new firmware forgot this computer; the stored code bound it again.
     expect(app.deviceState()).toMatchObject({
       firmwareVersion: before.latestFirmwareVersion,
@@ -152,5 +164,93 @@ describe('the settings page on the simulated Velmo Pro', () => {
     await applets.confirm();
     await applets.settled();
     expect(await applets.dialog('firmware-done').count()).toBe(0);
+  });
+
+  it('preset "firmware-update-pending", the re-bind refused: the panel shows what the device now holds and Bind again binds it with the stored code, without a restart', async ({ startApp }) => {
+    const app = await startApp({ preset: 'firmware-update-pending' });
+    await new StartPage(app.manager).titleText.waitFor();
+    const settings = new SettingsPage(app.manager);
+    await settings.useInternet(true);
+    const before = await connectedAndStored(app);
+    await settings.open();
+    await expect.poll(() => settings.updateText.textContent(), { timeout: 30_000 }).toBe('New firmware Version');
+
+    await app.device('fail', 'bind_acquire');
+    await settings.update();
+    await settings.confirm('ble-notice');
+    await settings.dialog('failed').waitFor({ timeout: 30_000 });
+    expect(await settings.dialog('failed').textContent()).toContain('Binding again failed');
+    expect(await settings.errorDetailText.textContent()).toBe('The command failed on Velmo Pro');
+    // The page read the device again: its new firmware, no update to offer, and no bind here.
+    await expect.poll(() => settings.firmwareVersionText.textContent(), { timeout: 30_000 }).toBe(`firmware version ${before.latestFirmwareVersion}`);
+    expect(await settings.updateText.textContent()).toBe('Latest firmware version');
+    await settings.rebindPanel.waitFor();
+    expect((await endpointAnswer(app)).error?.message).toContain('unbound');
+
+    // Escape does what Cancel does; the device box keeps the offer.
+    await settings.press('Escape');
+    await settings.dialog('failed').waitFor({ state: 'detached' });
+    await app.device('unfail', 'bind_acquire');
+    const mark = app.output.length;
+    await settings.bindAgain();
+    await settings.dialog('done').waitFor({ timeout: 30_000 });
+    expect(await settings.dialog('done').textContent()).toContain('Velmo Pro is bound to this computer again');
+    expect(app.requestsSent(mark).slice(0, 6)).toEqual(['connectDevice', 'exportBindCode', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
+    expect(app.deviceState()).toMatchObject({ boundTerminal: app.terminalId(), bindCode: before.bindCode });
+    await settings.rebindPanel.waitFor({ state: 'detached', timeout: 30_000 });
+    expect((await endpointAnswer(app)).result?.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    expect(app.output).not.toContain(before.bindCode!);
+  });
+
+  it('unplugged: Export and the opening say what failed and offer Retry, which works once the cable is back', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
+    await new StartPage(app.manager).titleText.waitFor();
+    const settings = new SettingsPage(app.manager);
+    await settings.useInternet(true);
+    const { bindCode } = await connectedAndStored(app);
+    await settings.open();
+    await settings.devicePanel.waitFor();
+
+    await app.device('unplug');
+    await settings.exportBindCode();
+    await settings.dialog('export-fail').waitFor();
+    expect(await settings.dialog('export-fail').textContent()).toContain('The binding code could not be read');
+    expect(await settings.errorDetailText.textContent()).toContain('no Velmo Pro is plugged in');
+    await app.device('plug');
+    await settings.retryIn('export-fail');
+    await settings.dialog('bind-code').waitFor();
+    expect(await settings.bindCodeText.textContent()).toBe(bindCode);
+    await settings.press('Escape');
+    await settings.dialog('bind-code').waitFor({ state: 'detached' });
+
+    // Unplugged while the page opens: the access error says why, and Retry opens it again.
+    await app.device('unplug');
+    await app.manager.evaluate(() => (location.hash = '#/home/welcomeHome'));
+    await settings.open();
+    await settings.accessErrorPanel.waitFor();
+    expect(await settings.accessErrorDetailText.textContent()).toBe('Velmo Pro is not connected');
+    await app.device('plug');
+    await settings.retry();
+    await settings.devicePanel.waitFor({ timeout: 30_000 });
+    expect(await settings.serialNumberText.textContent()).toContain('SN:');
+  });
+
+  it('the keyboard reaches the Export link and a dialog takes the focus; Escape closes the bind-code dialog', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready' });
+    await new StartPage(app.manager).titleText.waitFor();
+    const settings = new SettingsPage(app.manager);
+    await settings.useInternet(true);
+    await connectedAndStored(app);
+    await settings.open();
+    await settings.devicePanel.waitFor();
+
+    await settings.exportLink.focus();
+    await settings.press('Enter');
+    await settings.dialog('bind-code').waitFor();
+    expect(await app.manager.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('setting-bind-code-ok-button');
+    await settings.press('Tab');
+    expect(await app.manager.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('setting-bind-code-ok-button');
+    await settings.press('Escape');
+    await settings.dialog('bind-code').waitFor({ state: 'detached' });
   });
 });

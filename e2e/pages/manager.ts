@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 /** Notices and dialogs by their test ids: the failure and connection notices, then the firmware dialogs. */
-export type ManagerDialog = 'fail' | 'connection' | 'firmware-updating' | 'firmware-done' | 'firmware-fail' | 'load-fail';
+export type ManagerDialog = 'fail' | 'connection' | 'firmware-first' | 'firmware-updating' | 'firmware-done' | 'firmware-fail' | 'load-fail';
 
 /** What a row can show: its label, its links and the spinner of a running operation. */
 export type RowControl = 'installed-text' | 'install-link' | 'update-link' | 'installing-icon' | 'updating-icon';
@@ -55,6 +55,26 @@ export class ManagerPage {
     return this.page.getByTestId('manager-error-detail-text');
   }
 
+  /** The tooltip of a running install or update, drawn on the page's top layer. */
+  get tooltip(): Locator {
+    return this.page.getByTestId('manager-applet-tooltip-text');
+  }
+
+  /** The list area's notice that the list could not be read, with its Retry. */
+  get listFailedPanel(): Locator {
+    return this.page.getByTestId('manager-list-failed-panel');
+  }
+
+  /** The re-pairing notice in the dialog that announces the firmware update. */
+  get bleNoticeText(): Locator {
+    return this.page.getByTestId('manager-ble-notice-text');
+  }
+
+  /** In the done dialog: the Install or Update that follows the firmware update. */
+  get followsText(): Locator {
+    return this.page.getByTestId('manager-follows-text');
+  }
+
   /** Opens the page by its address, as the home frame's side bar does. */
   async open(): Promise<void> {
     await this.page.evaluate(() => (location.hash = '#/home/manager'));
@@ -76,6 +96,21 @@ export class ManagerPage {
 
   async update(name: string): Promise<void> {
     await this.control(name, 'update-link').click();
+  }
+
+  /** Retry in the list area. */
+  async retryList(): Promise<void> {
+    await this.listFailedPanel.getByTestId('manager-list-retry-button').click();
+  }
+
+  /** Cancel in the dialog that announces the firmware update. */
+  async cancelFirmwareFirst(): Promise<void> {
+    await this.page.getByTestId('manager-firmware-first-cancel-button').click();
+  }
+
+  /** A key as the person presses it, wherever the focus is. */
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
   }
 
   /** "Confirm" in whichever notice or dialog is open. */

@@ -4,11 +4,11 @@
  */
 import type { Locator, Page, Route } from 'playwright-core';
 
-/** The dialogs by `supportCode`: 1 updating, 2 done, 3 failed, 4 bind code, 5 load failure, 6 Bluetooth notice. */
-export type SettingsDialog = 'updating' | 'done' | 'failed' | 'bind-code' | 'load-fail' | 'ble-notice';
+/** The dialogs by `supportCode`: 1 updating, 2 done, 3 failed, 4 bind code, 5 load failure, 6 Bluetooth notice, 7 export failure. */
+export type SettingsDialog = 'updating' | 'done' | 'failed' | 'bind-code' | 'load-fail' | 'ble-notice' | 'export-fail';
 
 /** The dialogs that have a "Confirm" button. */
-export type ConfirmableDialog = Exclude<SettingsDialog, 'updating'>;
+export type ConfirmableDialog = Exclude<SettingsDialog, 'updating' | 'export-fail'>;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -86,6 +86,24 @@ export class SettingsPage {
     return this.page.getByTestId('setting-bind-code-text');
   }
 
+  /** What the failed reply said, in the open dialog. */
+  get errorDetailText(): Locator {
+    return this.page.getByTestId('setting-error-detail-text');
+  }
+
+  get accessErrorDetailText(): Locator {
+    return this.page.getByTestId('setting-access-error-detail-text');
+  }
+
+  /** The device box's line that the device is not bound to this computer, with its Bind again button. */
+  get rebindPanel(): Locator {
+    return this.page.getByTestId('setting-rebind-panel');
+  }
+
+  get exportLink(): Locator {
+    return this.page.getByTestId('setting-export-link');
+  }
+
   dialog(name: SettingsDialog): Locator {
     return this.page.getByTestId(`setting-${name}-dialog`);
   }
@@ -103,6 +121,31 @@ export class SettingsPage {
   /** "Confirm" in a dialog; in the Bluetooth notice it starts the firmware update. */
   async confirm(name: ConfirmableDialog): Promise<void> {
     await this.page.getByTestId(`setting-${name}-ok-button`).click();
+  }
+
+  /** Retry on the access-error screen. */
+  async retry(): Promise<void> {
+    await this.page.getByTestId('setting-retry-button').click();
+  }
+
+  /** Retry in the load-failure or export-failure dialog. */
+  async retryIn(name: 'load-fail' | 'export-fail'): Promise<void> {
+    await this.page.getByTestId(`setting-${name}-retry-button`).click();
+  }
+
+  /** Cancel in a dialog that has one. */
+  async cancel(name: 'failed' | 'ble-notice' | 'export-fail'): Promise<void> {
+    await this.page.getByTestId(`setting-${name}-cancel-button`).click();
+  }
+
+  /** Bind again: in the device box, or in the failed dialog of an update whose re-bind failed. */
+  async bindAgain(where: 'panel' | 'failed-dialog' = 'panel'): Promise<void> {
+    await this.page.getByTestId(where === 'panel' ? 'setting-rebind-button' : 'setting-failed-rebind-button').click();
+  }
+
+  /** A key as the person presses it, wherever the focus is. */
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
   }
 
   async exportBindCode(): Promise<void> {

@@ -5,6 +5,7 @@
  * of this computer's bind-code file and the addresses of its installed applets are registered
  * again. It ends only when the re-registration has ended.
  */
+import { reactive } from 'vue';
 import { store } from '../store';
 import { isSuccess, succeededWith } from '../request-channel';
 import { ask, deviceChains, runDeviceChain } from './gate';
@@ -54,6 +55,11 @@ export async function firmwareUpdateSteps(steps: FirmwareSteps): Promise<Firmwar
     // The stored code as the worker read it from the bind-code file, passed on unchanged.
     code = exported.result as string;
   }
+  return rebindSteps(code, steps.userPath);
+}
+
+/** Binds the device to this computer with the stored code and registers the addresses of its installed applets again. */
+async function rebindSteps(code: string, userPath: string): Promise<FirmwareOutcome> {
   const acquired = await ask('deviceBindAcquire', code);
   if (!succeededWith(acquired, 'success')) return failed('acquire', acquired);
   const imported = await ask('importBindCode', code);
@@ -61,9 +67,33 @@ export async function firmwareUpdateSteps(steps: FirmwareSteps): Promise<Firmwar
 
   const installed = await ask('getInstalledApplets', undefined);
   if (!isSuccess(installed)) return failed('installed', installed);
-  const written = await ask('writeWalletAddress', { name: installedNames(installed.result), filePath: steps.userPath });
+  const written = await ask('writeWalletAddress', { name: installedNames(installed.result), filePath: userPath });
   if (!isSuccess(written)) return failed('register', written);
   return ENDED;
+}
+
+/** Steps after which the device holds its new firmware: binding it again finishes the update. */
+const AFTER_COS_UPDATE: readonly FirmwareStep[] = ['bindCheck', 'export', 'acquire', 'import', 'installed', 'register'];
+
+export interface FirmwareChainsState {
+  /** What the chain behind the firmware dialogs does: the update itself, or binding the device again after one. */
+  kind: 'update' | 'rebind';
+  /**
+   * The device took a new firmware but is not bound to this computer again, or its addresses
+   * are not registered again: until a re-bind ends well, every caller of the endpoint is refused.
+   */
+  rebindPending: boolean;
+  /** Counts the firmware chains that have ended, well or not: the pages read the device again after each. */
+  ended: number;
+}
+
+const initialChains = (): FirmwareChainsState => ({ kind: 'update', rebindPending: false, ended: 0 });
+
+export const firmwareChains: FirmwareChainsState = reactive(initialChains());
+
+/** A fresh page knows of no firmware chain. */
+export function resetFirmwareChains(): void {
+  Object.assign(firmwareChains, initialChains());
 }
 
 interface Versions {
@@ -79,6 +109,8 @@ export interface FirmwareUpdatePlan {
   ble?: Versions;
   /** What the page that started it shows of the versions, while it is still shown. */
   shown?: { bleInstalled?: () => void; ended?: () => void };
+  /** Runs once the update has ended well: the applet operation the person clicked, which had to wait for it. */
+  followedBy?: () => void;
 }
 
 /**
@@ -87,9 +119,9 @@ export interface FirmwareUpdatePlan {
  * may have gone from one to the other meanwhile), and the store holds the versions it leaves.
  */
 export function updateFirmware(plan: FirmwareUpdatePlan): void {
-  deviceChains.firmwareUpdate = { status: 'updating' };
+  showProgress('update');
   const { cos, ble } = plan;
-  runDeviceChain('firmware-update', async () => {
+  runFirmwareChain(async () => {
     const outcome = await firmwareUpdateSteps({
       connectFirst: true,
       bindCode: plan.bindCode,
@@ -103,10 +135,8 @@ export function updateFirmware(plan: FirmwareUpdatePlan): void {
         plan.shown?.bleInstalled?.();
       },
     });
-    if (outcome.failedAt !== undefined) {
-      deviceChains.firmwareUpdate = { status: 'failed', error: failureText(outcome.reply) };
-      return;
-    }
+    if (outcome.failedAt !== undefined) return showFailure(outcome.failedAt, outcome.reply);
+    firmwareChains.rebindPending = false;
     store.isCosUpdate = false;
     if (cos.installed !== cos.latest) {
       store.cosOldVersionData = cos.latest;
@@ -118,6 +148,47 @@ export function updateFirmware(plan: FirmwareUpdatePlan): void {
     }
     plan.shown?.ended?.();
     deviceChains.firmwareUpdate = { status: 'done' };
+    plan.followedBy?.();
+  });
+}
+
+/**
+ * "Bind again": the end of a firmware update that did not end, on its own. The device is bound
+ * with the code of this computer's bind-code file, read now, as the update's re-bind does, and
+ * its addresses are registered again; no restart is needed.
+ */
+export function bindAgain(): void {
+  showProgress('rebind');
+  runFirmwareChain(async () => {
+    const connected = await ask('connectDevice', undefined);
+    if (!isSuccess(connected)) return showFailure('connect', connected);
+    const exported = await ask('exportBindCode', undefined);
+    if (!isSuccess(exported) || typeof exported.result !== 'string' || exported.result === '') return showFailure('export', exported);
+    const outcome = await rebindSteps(exported.result, store.userPath);
+    if (outcome.failedAt !== undefined) return showFailure(outcome.failedAt, outcome.reply);
+    firmwareChains.rebindPending = false;
+    deviceChains.firmwareUpdate = { status: 'done' };
+  });
+}
+
+function showProgress(kind: FirmwareChainsState['kind']): void {
+  firmwareChains.kind = kind;
+  deviceChains.firmwareUpdate = { status: 'updating' };
+}
+
+function showFailure(step: FirmwareStep, reply: unknown): void {
+  // A re-bind that fails before it reaches the device leaves things as they were.
+  if (AFTER_COS_UPDATE.includes(step)) firmwareChains.rebindPending = true;
+  deviceChains.firmwareUpdate = { status: 'failed', error: failureText(reply) };
+}
+
+function runFirmwareChain(run: () => Promise<void>): void {
+  runDeviceChain('firmware-update', async () => {
+    try {
+      await run();
+    } finally {
+      firmwareChains.ended += 1;
+    }
   });
 }
 

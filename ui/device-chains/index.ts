@@ -5,6 +5,7 @@
  */
 import { resetGate } from './gate';
 import { resetConnectFlow } from './connect';
+import { resetFirmwareChains } from './firmware';
 
 export { deviceChains, useScreenRequests, type DeviceChainName, type FirmwareUpdateView } from './gate';
 export { bindWithCode, connectFlow, resetConnectFlow, startCheckChain, type ConnectContext, type ConnectState, type Indicator } from './connect';
@@ -16,4 +17,5 @@ export { appletRowsOf, failureText } from './replies';
 export function resetDeviceChains(): void {
   resetGate();
   resetConnectFlow();
+  resetFirmwareChains();
 }

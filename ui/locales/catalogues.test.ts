@@ -21,8 +21,8 @@ describe('the two catalogues', () => {
     const zh = paths(zhCN);
     expect(en.filter((path) => !zh.includes(path))).toEqual([ONLY_EN]);
     expect(zh.filter((path) => !en.includes(path))).toEqual([ONLY_ZH]);
-    expect(en).toHaveLength(339);
-    expect(zh).toHaveLength(339);
+    expect(en).toHaveLength(350);
+    expect(zh).toHaveLength(350);
   });
 
   it('hold only texts', () => {

@@ -55,8 +55,10 @@ function storeRow(name: string, kind: Kind, id: number): AppletRow {
   return { ...row, id };
 }
 
-function firmwareCheck(latestCosVersion: string) {
-  return { seid: '18AABBCCDDEEFF00', isLatest: false, latestCosVersion, latestBleVersion: '1.0.6', updateType: 'cos', description: '', isUpdateSuccess: true };
+const BLE = '1.0.6';
+
+function firmwareCheck(latestCosVersion: string, latestBleVersion = BLE) {
+  return { seid: '18AABBCCDDEEFF00', isLatest: false, latestCosVersion, latestBleVersion, updateType: 'cos', description: '', isUpdateSuccess: true };
 }
 
 function open(): OpenPage {
@@ -74,6 +76,9 @@ async function answer(type: string, reply: unknown, data?: unknown): Promise<voi
   open().bridge.reply(type, reply);
   await flushPromises();
 }
+
+/** The open tooltip of a running install or update; it is drawn on the page's top layer. */
+const tooltip = () => document.querySelector('[data-testid="manager-applet-tooltip-text"]')?.textContent;
 
 /** Opens the page with the store as the connect page leaves it. */
 async function openManager(locale = 'en-US'): Promise<OpenPage> {
@@ -93,6 +98,8 @@ async function openWithList(latestCos = '1.2.1', list = LIST, locale = 'en-US'):
   await answer('checkUpdate', ok(appletList(list)));
   await answer('getFirmwareVersion', ok('1.2.1'));
   await answer('cosCheckUpdate', ok(firmwareCheck(latestCos)));
+  // With a firmware update offered, the Bluetooth version tells whether the pairing changes too.
+  if (latestCos !== '' && latestCos !== '1.2.1') await answer('getBleVersion', ok(BLE));
   return open();
 }
 
@@ -196,7 +203,7 @@ describe('the applet manager page opening', () => {
   });
 
   it.each([
-    ['"connectDevice" fails', 'connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in'), 'velmo_device_not_connect: no Velmo Pro is plugged in'],
+    ['"connectDevice" fails', 'connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in'), 'Velmo Pro is not connected'],
     ['"connectDevice" answers other than "success"', 'connectDevice', ok('busy'), 'busy'],
     ['"exportBindCode" fails', 'exportBindCode', failed('cannot read the bind-code file: ENOENT'), 'cannot read the bind-code file: ENOENT'],
     ['"exportBindCode" gives no code', 'exportBindCode', ok(''), ''],
@@ -220,8 +227,57 @@ describe('the applet manager page opening', () => {
   });
 
   it.each([
+    ['the connection notice', 'connectDevice', 'connection'],
+    ['the failure notice', 'checkUpdate', 'fail'],
+  ])('after %s the empty list says that loading failed and offers Retry, which opens the page again', async (_, failing, notice) => {
+    await openManager();
+    if (failing === 'checkUpdate') {
+      await answer('connectDevice', ok('success'));
+      await answer('exportBindCode', ok(BIND_CODE));
+      await answer('connectDevice', ok('success'));
+    }
+    await answer(failing, failed('velmo_device_not_connect: no Velmo Pro is plugged in'));
+    expect(dialog()).toBe(notice);
+    // Escape does what Confirm does.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(dialog()).toBe('none');
+    expect(open().byTestId('manager-list-failed-panel')?.textContent).toContain('Failed to load');
+    expect(open().byTestId('manager-list-error-text')?.textContent).toBe('Velmo Pro is not connected');
+
+    const sent = requests().length;
+    open().byTestId('manager-list-retry-button')!.click();
+    await flushPromises();
+    expect(requests().slice(sent)).toEqual([{ type: 'connectDevice' }]);
+    expect(open().byTestId('manager-list-failed-panel')).toBeNull();
+    await answer('connectDevice', ok('success'));
+    await answer('exportBindCode', ok(BIND_CODE));
+    await answer('connectDevice', ok('success'));
+    await answer('checkUpdate', ok(appletList()));
+    expect(shownNames()).toHaveLength(LIST.length);
+  });
+
+  it('the connection notice offers Retry itself', async () => {
+    await openManager();
+    await answer('connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in'));
+    open().byTestId('manager-connection-retry-button')!.click();
+    await flushPromises();
+    expect(dialog()).toBe('none');
+    expect(last()).toEqual({ type: 'connectDevice' });
+  });
+
+  it('offers Install and Update as buttons, which the keyboard reaches', async () => {
+    await openWithList();
+    for (const id of ['install-link', 'update-link']) {
+      const control = open().root.querySelector<HTMLElement>(`[data-testid="manager-applet-${id}"]`)!;
+      expect(control.tagName).toBe('BUTTON');
+      expect(control.tabIndex).toBe(0);
+    }
+  });
+
+  it.each([
     ['connectDevice', { name: 'Error', message: 'the connector is gone' }, 'the connector is gone'],
-    ['checkUpdate', failed('velmo_tsm_check_update_fail: the server did not answer'), 'velmo_tsm_check_update_fail: the server did not answer'],
+    ['checkUpdate', failed('velmo_tsm_check_update_fail: the server did not answer'), 'The update check failed'],
   ])('when "%s" of the list request fails, shows the failure notice with what it said and keeps the rows', async (failing, reply, text) => {
     await openManager();
     await answer('connectDevice', ok('success'));
@@ -310,7 +366,7 @@ describe('a later visit', () => {
     await open().router.push('/home/manager');
     await flushPromises();
     expect(dialog()).toBe('fail');
-    expect(detail()).toBe('velmo_tsm_app_download_fail: the server refused');
+    expect(detail()).toBe('App download failed');
     open().byTestId('manager-fail-ok-button')!.click();
     await flushPromises();
     expect(dialog()).toBe('none');
@@ -346,9 +402,9 @@ describe('the firmware check', () => {
   });
 
   it.each([
-    ['getFirmwareVersion', failed('get_firmware_version_error: no answer')],
-    ['cosCheckUpdate', failed('velmo_tsm_device_update_check_fail: the server did not answer')],
-  ])('a failed "%s" opens the load-failure dialog; after Confirm, Install works normally', async (failing, reply) => {
+    ['getFirmwareVersion', failed('get_firmware_version_error: no answer'), 'Failed to read the firmware version'],
+    ['cosCheckUpdate', failed('velmo_tsm_device_update_check_fail: the server did not answer'), 'The device update check failed'],
+  ])('a failed "%s" opens the load-failure dialog; after Confirm, Install works normally', async (failing, reply, text) => {
     await openManager();
     await answer('connectDevice', ok('success'));
     await answer('exportBindCode', ok(BIND_CODE));
@@ -359,7 +415,7 @@ describe('the firmware check', () => {
 
     expect(dialog()).toBe('load-fail');
     expect(open().byTestId('manager-load-fail-dialog')?.textContent).toContain('Failed to load');
-    expect(detail()).toBe(reply.result);
+    expect(detail()).toBe(text);
     expect(open().root.querySelector('.manager')?.getAttribute('data-cos-update-status')).toBe('2');
 
     open().byTestId('manager-load-fail-ok-button')!.click();
@@ -380,7 +436,7 @@ describe('installing an applet', () => {
     await answer('connectDevice', ok('success'));
     expect(last()).toEqual({ type: 'downloadApplet', data: 'Bitcoin' });
     expect(controls('Bitcoin')).toEqual(['installing-icon']);
-    expect(inRow('Bitcoin', 'tooltip-text')?.textContent).toBe(
+    expect(tooltip()).toBe(
       'App is installing, please do not disconnect the USB connection and stop the Velmo operation',
     );
 
@@ -426,7 +482,8 @@ describe('installing an applet', () => {
 
     expect(controls('Bitcoin')).toEqual(['install-link']);
     expect(dialog()).toBe('fail');
-    expect(detail()).toBe('velmo_tsm_app_download_fail: the server refused');
+    // The catalogue's text of the device's error, in the page's language.
+    expect(detail()).toBe('App download failed');
     expect(types()).not.toContain('writeWalletAddress');
 
     open().byTestId('manager-fail-ok-button')!.click();
@@ -497,7 +554,7 @@ describe('updating an applet', () => {
     await click('ETH', 'update');
     await answer('connectDevice', ok('success'));
     expect(controls('ETH')).toEqual(['updating-icon']);
-    expect(inRow('ETH', 'tooltip-text')?.textContent).toBe('App is upgrading, please do not disconnect the USB connection and stop the Velmo operation');
+    expect(tooltip()).toBe('App is upgrading, please do not disconnect the USB connection and stop the Velmo operation');
 
     await answer('updateApplet', ok(['Ethereum']), 'ETH');
     await answer('writeWalletAddress', ok('success'), { name: ['Ethereum'], filePath: PATH });
@@ -514,7 +571,7 @@ describe('updating an applet', () => {
   });
 
   it.each([
-    ['a failed reply', failed('velmo_tsm_app_update_fail: ETH is not installed'), 'velmo_tsm_app_update_fail: ETH is not installed'],
+    ['a failed reply', failed('velmo_tsm_app_update_fail: ETH is not installed'), 'App update failed'],
     ['no data', undefined, ''],
   ])('after %s brings the Update link back and shows the failure notice', async (_, reply, text) => {
     await openWithList();
@@ -565,42 +622,102 @@ describe('deleting an applet', () => {
 
 describe('the firmware update', () => {
   const CHAIN = ['connectDevice', 'cosUpdate', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress'];
+  const INSTALLED = ok({ status: 'latest', total: 3, list: [{ name: 'BTC' }, { name: 'Polkadot' }, { name: 'EOS' }] });
+
+  const escape = async () => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+  };
+  const press = async (id: string) => {
+    open().byTestId(`manager-${id}`)!.click();
+    await flushPromises();
+  };
+  const firmwareState = () => open().root.querySelector('.manager')?.getAttribute('data-cos-update-status');
+
+  /** The firmware state read again from the device after a chain. */
+  async function readAgain(installed: string, latest = '1.3.0'): Promise<void> {
+    await answer('getFirmwareVersion', ok(installed));
+    await answer('cosCheckUpdate', ok(firmwareCheck(latest, '1.0.8')));
+    if (installed !== latest) await answer('getBleVersion', ok(BLE));
+  }
 
   it.each([
-    ['Install', 'Bitcoin', 'install'],
-    ['Update', 'ETH', 'update'],
-  ] as const)('%s runs it in place of the applet operation: update, re-bind, re-registration, done', async (_, name, link) => {
+    ['Install', 'Bitcoin', 'install', 'downloadApplet', ['Bitcoin']],
+    ['Update', 'ETH', 'update', 'updateApplet', ['Ethereum']],
+  ] as const)('%s on %s says that the firmware comes first, updates it, binds again, registers again, and then runs what was clicked', async (_, name, link, request, chains) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await openWithList('1.3.0');
     const opening = requests().length;
     await click(name, link);
+    // Nothing is sent before the person has agreed.
+    expect(dialog()).toBe('firmware-first');
+    expect(open().byTestId('manager-firmware-first-dialog')?.textContent).toContain('A new Velmo Pro firmware is available and is installed first');
+    expect(open().byTestId('manager-firmware-first-name-text')?.textContent).toBe(name);
+    // The Bluetooth firmware stays as it is: no re-pairing.
+    expect(open().byTestId('manager-ble-notice-text')).toBeNull();
+    expect(requests()).toHaveLength(opening);
+
+    await press('firmware-first-ok-button');
     expect(dialog()).toBe('firmware-updating');
-    expect(open().byTestId('manager-firmware-updating-dialog')?.textContent).toContain(
-      'The Velmo Pro firmware version is being upgraded, please wait patiently',
-    );
+    expect(open().byTestId('manager-firmware-updating-dialog')?.textContent).toContain('The Velmo Pro firmware version is being upgraded, please wait patiently');
     expect(open().byTestId('manager-firmware-updating-dialog')?.querySelector('button')).toBeNull();
+    // Escape leaves the updating dialog, which has no control, open.
+    await escape();
+    expect(dialog()).toBe('firmware-updating');
 
     await answer('connectDevice', ok('success'));
     await answer('cosUpdate', ok('success'));
     await answer('deviceBindAcquire', ok('success'), BIND_CODE);
     await answer('importBindCode', ok(), BIND_CODE);
-    await answer('getInstalledApplets', ok({ status: 'latest', total: 3, list: [{ name: 'BTC' }, { name: 'Polkadot' }, { name: 'EOS' }] }));
+    await answer('getInstalledApplets', INSTALLED);
     await answer('writeWalletAddress', ok('success'), { name: ['BTC', 'Polkadot', 'EOS'], filePath: PATH });
-
-    expect(types().slice(opening)).toEqual(CHAIN);
+    expect(types().slice(opening, opening + CHAIN.length)).toEqual(CHAIN);
     expect(dialog()).toBe('firmware-done');
+    expect(open().byTestId('manager-follows-text')?.textContent).toBe(`Next, this coin is installed or updated: ${name}`);
     expect(store).toMatchObject({ isCosUpdate: false, cosOldVersionData: '1.3.0', cosNewVersionData: '1.3.0' });
-    // The rows keep their flags and the list is not requested again.
-    expect(controls(name)).toEqual([`${link}-link`]);
+
+    // The operation the person clicked follows at once, then the firmware state is read again.
+    await answer('connectDevice', ok('success'));
+    await answer(request, ok(chains), name);
+    expect(types().at(-1)).toBe('writeWalletAddress');
+    open().bridge.reply('writeWalletAddress', ok('success'));
+    await flushPromises();
+    if (types().at(-1) === 'genWalletAddress') await answer('genWalletAddress', ok(ACCOUNTS), { filePath: PATH });
+    expect(controls(name)).toEqual(['installed-text']);
+    await readAgain('1.3.0');
+    expect(firmwareState()).toBe('0');
     expect(log.mock.calls.flat().map(String).join('\n')).not.toContain(BIND_CODE);
 
-    open().byTestId('manager-firmware-done-ok-button')!.click();
-    await flushPromises();
+    await escape();
     expect(dialog()).toBe('none');
-    // The firmware is current now: Install installs.
-    await click('Bitcoin', 'install');
+  });
+
+  it('with a new Bluetooth firmware too, says that the pairing must be made again; Cancel and Escape send nothing', async () => {
+    await openManager();
     await answer('connectDevice', ok('success'));
-    expect(last()).toEqual({ type: 'downloadApplet', data: 'Bitcoin' });
+    await answer('exportBindCode', ok(BIND_CODE));
+    await answer('connectDevice', ok('success'));
+    await answer('checkUpdate', ok(appletList()));
+    await answer('getFirmwareVersion', ok('1.2.1'));
+    await answer('cosCheckUpdate', ok(firmwareCheck('1.3.0', '1.0.8')));
+    await answer('getBleVersion', ok(BLE));
+    const sent = requests().length;
+
+    await click('Bitcoin', 'install');
+    expect(open().byTestId('manager-ble-notice-text')?.textContent).toBe('After successful upgrade, please delete the Bluetooth pairing information and re-pair');
+    await press('firmware-first-cancel-button');
+    expect(dialog()).toBe('none');
+    await click('Bitcoin', 'install');
+    await escape();
+    expect(dialog()).toBe('none');
+    expect(requests()).toHaveLength(sent);
+
+    await click('Bitcoin', 'install');
+    await press('firmware-first-ok-button');
+    await answer('connectDevice', ok('success'));
+    await answer('cosUpdate', ok('success'));
+    // The new Bluetooth firmware stands for what the device reports, as on Settings.
+    expect(store.installedBleVersion).toBe('1.0.8');
   });
 
   /** Each step of the chain with the reply that lets it go on and the data it carries. */
@@ -612,33 +729,66 @@ describe('the firmware update', () => {
     ['getInstalledApplets', ok(appletList([])), undefined],
   ];
 
+  async function failAt(failing: string, reply: unknown): Promise<void> {
+    await openWithList('1.3.0');
+    await click('Bitcoin', 'install');
+    await press('firmware-first-ok-button');
+    for (const [type, passes, data] of STEPS.slice(0, CHAIN.indexOf(failing))) await answer(type, passes, data);
+    await answer(failing, reply, STEPS[CHAIN.indexOf(failing)]![2]);
+  }
+
   it.each([
-    ['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in')],
-    ['cosUpdate', failed('velmo_tsm_cos_upgrade_fail: the transfer broke off')],
-    ['cosUpdate', ok('fail')],
+    ['connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in'), 'Velmo Pro is not connected'],
+    ['cosUpdate', failed('velmo_tsm_cos_upgrade_fail: the transfer broke off'), 'Firmware upgrade failed'],
+    ['cosUpdate', ok('fail'), 'fail'],
+  ])('a failure at "%s" (%j) opens the failed dialog; the device is read again, and the next click offers the update again', async (failing, reply, text) => {
+    await failAt(failing, reply);
+    expect(dialog()).toBe('firmware-fail');
+    expect(open().byTestId('manager-firmware-fail-dialog')?.textContent).toContain('Update failed');
+    expect(detail()).toBe(text);
+    expect(types()).not.toContain('downloadApplet');
+    await readAgain('1.2.1');
+    expect(firmwareState()).toBe('1');
+
+    await press('firmware-fail-ok-button');
+    expect(dialog()).toBe('none');
+    const sent = requests().length;
+    await click('Bitcoin', 'install');
+    expect(dialog()).toBe('firmware-first');
+    expect(requests()).toHaveLength(sent);
+  });
+
+  it.each([
     ['deviceBindAcquire', failed('velmo_bind_code_error: the bind code does not match')],
     ['deviceBindAcquire', ok('fail')],
     ['importBindCode', failed('importBindCode: cannot write the bind-code file: EACCES')],
     ['getInstalledApplets', failed('velmo_tsm_check_update_fail: the server did not answer')],
-  ])('a failure at "%s" (%j) opens the failed dialog, and the next click runs the firmware update again', async (failing, reply) => {
-    await openWithList('1.3.0');
-    await click('Bitcoin', 'install');
-    for (const [type, passes, data] of STEPS.slice(0, CHAIN.indexOf(failing))) await answer(type, passes, data);
-    await answer(failing, reply, STEPS[CHAIN.indexOf(failing)]![2]);
-
+  ])('a failure at "%s" (%j) after the new firmware offers to bind again, which binds with the stored code and registers again', async (failing, reply) => {
+    await failAt(failing, reply);
     expect(dialog()).toBe('firmware-fail');
-    expect(open().byTestId('manager-firmware-fail-dialog')?.textContent).toContain('Update failed');
-    expect(detail()).toBe(String(reply.result));
-    expect(types()).not.toContain('downloadApplet');
-    expect(store.isCosUpdate).toBe(true);
+    expect(open().byTestId('manager-firmware-fail-dialog')?.textContent).toContain('The firmware has been updated, but Velmo Pro could not be bound to this computer again');
+    // The device holds the new firmware: no update is offered, binding again is.
+    await readAgain('1.3.0');
+    expect(firmwareState()).toBe('0');
+    expect(open().byTestId('manager-rebind-panel')).not.toBeNull();
 
-    open().byTestId('manager-firmware-fail-ok-button')!.click();
-    await flushPromises();
+    await escape();
     expect(dialog()).toBe('none');
-    const sent = requests().length;
-    await click('Bitcoin', 'install');
+    await press('rebind-button');
     expect(dialog()).toBe('firmware-updating');
-    expect(requests().slice(sent)).toEqual([{ type: 'connectDevice' }]);
+    expect(open().byTestId('manager-firmware-updating-dialog')?.textContent).toContain('Velmo Pro is being bound to this computer again');
+    await answer('connectDevice', ok('success'));
+    await answer('exportBindCode', ok(BIND_CODE));
+    await answer('deviceBindAcquire', ok('success'), BIND_CODE);
+    await answer('importBindCode', ok(), BIND_CODE);
+    await answer('getInstalledApplets', INSTALLED);
+    await answer('writeWalletAddress', ok('success'), { name: ['BTC', 'Polkadot', 'EOS'], filePath: PATH });
+    expect(dialog()).toBe('firmware-done');
+    expect(open().byTestId('manager-firmware-done-dialog')?.textContent).toContain('Velmo Pro is bound to this computer again');
+    expect(open().byTestId('manager-rebind-panel')).toBeNull();
+    await readAgain('1.3.0');
+    // The install waited for nothing: it was not asked for again.
+    expect(types()).not.toContain('downloadApplet');
   });
 });
 

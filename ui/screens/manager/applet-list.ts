@@ -1,8 +1,8 @@
 /** What the applet manager page reads out of its own replies, and its search. */
 
-/** `latestCosVersion` of the firmware check, or the empty text. */
-export function latestCosVersion(result: unknown): string {
-  const version = typeof result === 'object' && result !== null ? (result as { latestCosVersion?: unknown }).latestCosVersion : undefined;
+/** A latest version of the firmware check (`latestCosVersion`, `latestBleVersion`), or the empty text. */
+export function latestVersion(result: unknown, key: 'latestCosVersion' | 'latestBleVersion'): string {
+  const version = typeof result === 'object' && result !== null ? (result as Record<string, unknown>)[key] : undefined;
   return typeof version === 'string' ? version : '';
 }
 

@@ -62,6 +62,7 @@ function open(): OpenPage {
 
 const requests = (): HostMessage[] => open().bridge.requests();
 const last = (): HostMessage | undefined => requests().at(-1);
+const types = (): string[] => requests().map((message) => message.type);
 const byId = (id: string) => open().byTestId(`setting-${id}`);
 const text = (id: string) => byId(id)?.textContent?.trim();
 
@@ -133,20 +134,27 @@ interface Device {
   ble: string;
   latestFirmware: string;
   latestBle: string;
+  bind: 'bound_this' | 'bound_other' | 'unbound';
 }
 
-const CURRENT: Device = { firmware: '1.2.1', ble: '1.0.6', latestFirmware: '1.2.1', latestBle: '1.0.6' };
+const CURRENT: Device = { firmware: '1.2.1', ble: '1.0.6', latestFirmware: '1.2.1', latestBle: '1.0.6', bind: 'bound_this' };
 
-/** The whole opening, answered as a connected device would. */
-async function opened(device: Partial<Device> = {}, locale?: string): Promise<void> {
-  const { firmware, ble, latestFirmware, latestBle } = { ...CURRENT, ...device };
-  await visit(locale);
+/** The device read step by step, answered as a connected device would: at the opening, and again after a firmware chain. */
+async function deviceRead(device: Partial<Device> = {}): Promise<void> {
+  const { firmware, ble, latestFirmware, latestBle, bind } = { ...CURRENT, ...device };
   await answer('connectDevice', ok('success'));
   await answer('exportBindCode', ok(CODE));
   await answer('getBleVersion', ok(ble));
   await answer('getSn', ok(SERIAL));
   await answer('getFirmwareVersion', ok(firmware));
+  await answer('deviceBindCheck', ok(bind), PATH);
   await answer('cosCheckUpdate', ok(firmwareCheck(latestFirmware, latestBle)));
+}
+
+/** The whole opening. */
+async function opened(device: Partial<Device> = {}, locale?: string): Promise<void> {
+  await visit(locale);
+  await deviceRead(device);
 }
 
 const FIRMWARE_ONLY: Partial<Device> = { latestFirmware: '1.3.0' };
@@ -177,7 +185,10 @@ describe('the opening', () => {
     await answer('getFirmwareVersion', ok('1.2.1'));
     expect(store.cosOldVersionData).toBe('1.2.1');
 
-    // The firmware check is on its way; the panel is shown with the inactive Update button.
+    // The bind check and then the firmware check are on their way; the panel is shown with the inactive Update button.
+    expect(last()).toEqual({ type: 'deviceBindCheck', data: PATH });
+    expect(screen()).toBe('device');
+    await answer('deviceBindCheck', ok('bound_this'), PATH);
     expect(last()).toEqual({ type: 'cosCheckUpdate' });
     expect(screen()).toBe('device');
     expect(text('title-text')).toBe('Settings');
@@ -197,7 +208,8 @@ describe('the opening', () => {
     await answer('cosCheckUpdate', ok(firmwareCheck('1.3.0', '1.0.6')));
     expect(text('update-text')).toBe('New firmware Version');
     expect(updateButton().disabled).toBe(false);
-    expect(requests().map((message) => message.type)).toEqual(['connectDevice', 'exportBindCode', 'getBleVersion', 'getSn', 'getFirmwareVersion', 'cosCheckUpdate']);
+    expect(requests().map((message) => message.type)).toEqual(['connectDevice', 'exportBindCode', 'getBleVersion', 'getSn', 'getFirmwareVersion', 'deviceBindCheck', 'cosCheckUpdate']);
+    expect(byId('rebind-panel')).toBeNull();
     // The code is kept for the re-bind but shown only on request.
     expect(open().root.innerHTML).not.toContain(CODE);
   });
@@ -269,6 +281,7 @@ describe('the opening', () => {
     ['getBleVersion', ok('1.0.6')],
     ['getSn', ok(SERIAL)],
     ['getFirmwareVersion', ok('1.2.1')],
+    ['deviceBindCheck', ok('bound_this')],
     ['cosCheckUpdate', ok(firmwareCheck('1.3.0', '1.0.6'))],
   ];
 
@@ -278,6 +291,7 @@ describe('the opening', () => {
     ['a failed serial number', 'getSn', failed('velmo_device_not_connect'), 'access-error', 'none'],
     ['a failed Bluetooth version', 'getBleVersion', failed('velmo_device_not_connect'), 'loading', 'load-fail'],
     ['a failed firmware version', 'getFirmwareVersion', undefined, 'loading', 'load-fail'],
+    ['a failed bind check', 'deviceBindCheck', failed('velmo_device_not_connect'), 'device', 'load-fail'],
     ['a failed export of the bind code', 'exportBindCode', failed('exportBindCode: no bind-code file for this device'), 'loading', 'load-fail'],
     ['an export without a code', 'exportBindCode', ok(''), 'loading', 'load-fail'],
     ['a failed firmware check', 'cosCheckUpdate', failed('velmo_server_unreachable'), 'device', 'load-fail'],
@@ -285,25 +299,60 @@ describe('the opening', () => {
     await visit();
     for (const [type, good] of OPENING) {
       if (type === failing) {
-        await answer(type, reply);
+        open().bridge.reply(type, reply);
+        await flushPromises();
         break;
       }
-      await answer(type, good);
+      open().bridge.reply(type, good);
+      await flushPromises();
     }
     const sent = requests().length;
     expect(screen()).toBe(shown);
     expect(dialog()).toBe(box);
     if (box === 'load-fail') {
-      expect(text('load-fail-dialog')).toBe(
-        'Failed to loadPlease check the USB connection or network connection and try again after confirming that it is normalConfirm',
+      expect(text('load-fail-dialog')).toContain(
+        'Failed to loadPlease check the USB connection or network connection and try again after confirming that it is normal',
       );
       await click('load-fail-ok-button');
       expect(dialog()).toBe('none');
-      expect(screen()).toBe(shown);
+      // No dead loading screen: the access error offers Retry.
+      expect(screen()).toBe(shown === 'loading' ? 'access-error' : shown);
     }
     expect(requests()).toHaveLength(sent);
     // No update is offered after a failed check.
     if (shown === 'device') expect(updateButton().disabled).toBe(true);
+  });
+});
+
+describe('a failed opening', () => {
+  it.each([
+    ['the access error', 'connectDevice', 'retry-button'],
+    ['the load failure', 'getBleVersion', 'load-fail-retry-button'],
+  ])('%s says what failed and offers Retry, which runs the opening again', async (_, failing, retry) => {
+    await visit();
+    if (failing === 'getBleVersion') {
+      await answer('connectDevice', ok('success'));
+      await answer('exportBindCode', ok(CODE));
+    }
+    await answer(failing, failed('velmo_device_not_connect: no Velmo Pro is plugged in'));
+    const detailId = failing === 'connectDevice' ? 'access-error-detail-text' : 'error-detail-text';
+    expect(text(detailId)).toBe('Velmo Pro is not connected');
+
+    await click(retry);
+    expect(dialog()).toBe('none');
+    expect(screen()).toBe('loading');
+    await deviceRead();
+    expect(screen()).toBe('device');
+  });
+
+  it('offers Retry on the access error of an unreachable internet too', async () => {
+    network = 'offline';
+    await visit();
+    expect(screen()).toBe('access-error');
+    network = 'online';
+    await click('retry-button');
+    await deviceRead();
+    expect(screen()).toBe('device');
   });
 });
 
@@ -359,7 +408,7 @@ describe('the firmware update', () => {
 
     await click('done-ok-button');
     expect(dialog()).toBe('none');
-    expect(requests().map((message) => message.type).slice(6)).toEqual([
+    expect(requests().map((message) => message.type).slice(7, 13)).toEqual([
       'connectDevice',
       'cosUpdate',
       'deviceBindAcquire',
@@ -367,13 +416,17 @@ describe('the firmware update', () => {
       'getInstalledApplets',
       'writeWalletAddress',
     ]);
+    // Then the device says what it now holds.
+    await deviceRead({ firmware: '1.3.0', latestFirmware: '1.3.0' });
+    expect(text('firmware-version-text')).toBe('firmware version 1.3.0');
+    expect(updateButton().disabled).toBe(true);
   });
 
   it('with a new Bluetooth firmware alone: the notice first, then done as soon as the update succeeds, with no re-bind', async () => {
     await opened(BLE_ONLY);
     await click('update-button');
     expect(dialog()).toBe('ble-notice');
-    expect(text('ble-notice-dialog')).toBe('upgrade tipsAfter successful upgrade, please delete the Bluetooth pairing information and re-pairConfirm');
+    expect(text('ble-notice-dialog')).toBe('upgrade tipsAfter successful upgrade, please delete the Bluetooth pairing information and re-pairCancelConfirm');
     expect(last()).toEqual({ type: 'cosCheckUpdate' });
 
     await click('ble-notice-ok-button');
@@ -381,7 +434,9 @@ describe('the firmware update', () => {
     await answer('connectDevice', ok('success'));
     await answer('cosUpdate', ok('success'));
     expect(dialog()).toBe('done');
-    expect(last()).toEqual({ type: 'cosUpdate' });
+    // No re-bind: the device is read again at once.
+    expect(types()).not.toContain('deviceBindAcquire');
+    expect(last()).toEqual({ type: 'connectDevice' });
     expect(text('ble-version-text')).toBe('ble version 1.0.8');
     expect(text('firmware-version-text')).toBe('firmware version 1.2.1');
     expect(updateButton().disabled).toBe(true);
@@ -450,29 +505,27 @@ describe('the firmware update', () => {
     ['getInstalledApplets', ok(installed('VLM'))],
   ];
 
-  it.each([
-    ['a failed connect', 'connectDevice', failed('velmo_device_not_connect')],
-    ['a failed update', 'cosUpdate', failed('velmo_tsm_cos_upgrade_fail')],
-    ['an update without "success"', 'cosUpdate', ok('fail')],
-    ['a refused bind code', 'deviceBindAcquire', failed('velmo_bind_code_error')],
-    ['a bind result other than "success"', 'deviceBindAcquire', ok('fail')],
-    ['a failed write of the bind-code file', 'importBindCode', failed('importBindCode: EACCES')],
-    ['the worker\'s error object for the import', 'importBindCode', { message: 'threw' }],
-    ['unreadable installed applets', 'getInstalledApplets', failed('velmo_device_not_connect')],
-  ])('after %s shows the failed dialog, sends nothing more and keeps the update offered', async (_, failing, reply) => {
+  /** A firmware update whose step `failing` gets `reply`, every step before it succeeding. */
+  async function updateFailingAt(failing: string, reply: unknown): Promise<void> {
     await opened(FIRMWARE_ONLY);
     await click('update-button');
     for (const [type, good, data] of UPDATE) {
-      if (type === failing) {
-        await answer(type, reply, data);
-        break;
-      }
+      if (type === failing) return answer(type, reply, data);
       await answer(type, good, data);
     }
-    const sent = requests().length;
+  }
+
+  it.each([
+    ['a failed connect', 'connectDevice', failed('velmo_device_not_connect: no Velmo Pro is plugged in'), 'Velmo Pro is not connected'],
+    ['a failed update', 'cosUpdate', failed('velmo_tsm_cos_upgrade_fail'), 'Firmware upgrade failed'],
+    ['an update without "success"', 'cosUpdate', ok('fail'), 'fail'],
+  ])('after %s shows the failed dialog with what failed, reads the device again and keeps the update offered', async (_, failing, reply, shown) => {
+    await updateFailingAt(failing, reply);
     expect(dialog()).toBe('failed');
-    expect(text('failed-dialog')).toBe('Update failedPlease check the USB connection or network connection and try again after confirming that it is normalConfirm');
-    expect(requests()).toHaveLength(sent);
+    expect(text('failed-dialog')).toBe(
+      `Update failedPlease check the USB connection or network connection and try again after confirming that it is normal${shown}Confirm`,
+    );
+    await deviceRead(FIRMWARE_ONLY);
     expect(text('firmware-version-text')).toBe('firmware version 1.2.1');
 
     await click('failed-ok-button');
@@ -482,6 +535,50 @@ describe('the firmware update', () => {
     await click('update-button');
     expect(dialog()).toBe('updating');
     expect(last()).toEqual({ type: 'connectDevice' });
+  });
+
+  it.each([
+    ['a refused bind code', 'deviceBindAcquire', failed('velmo_bind_code_error')],
+    ['a bind result other than "success"', 'deviceBindAcquire', ok('fail')],
+    ['a failed write of the bind-code file', 'importBindCode', failed('importBindCode: EACCES')],
+    ['the worker\'s error object for the import', 'importBindCode', { message: 'threw' }],
+    ['unreadable installed applets', 'getInstalledApplets', failed('velmo_device_not_connect')],
+  ])('after %s on the new firmware, offers to bind again, which binds with the stored code and registers again', async (_, failing, reply) => {
+    await updateFailingAt(failing, reply);
+    expect(dialog()).toBe('failed');
+    expect(text('failed-dialog')).toContain(
+      'Binding again failedThe firmware has been updated, but Velmo Pro could not be bound to this computer again. Check the USB connection, then click Bind again',
+    );
+    // The device holds its new firmware and, but for a failed registration, is bound nowhere.
+    await deviceRead({ firmware: '1.3.0', latestFirmware: '1.3.0', bind: failing === 'getInstalledApplets' ? 'bound_this' : 'unbound' });
+    expect(text('firmware-version-text')).toBe('firmware version 1.3.0');
+    expect(text('update-text')).toBe('Latest firmware version');
+    expect(text('rebind-text')).toBe('Velmo Pro is not bound to this computer: apps and DApps cannot use it until it is bound again');
+
+    await click('failed-rebind-button');
+    expect(dialog()).toBe('updating');
+    expect(text('updating-dialog')).toBe('Velmo Pro is being bound to this computer again, please waitPlease do not disconnect the USB connection meanwhile');
+    await answer('connectDevice', ok('success'));
+    await answer('exportBindCode', ok(CODE));
+    await rebindAndRegister();
+    expect(dialog()).toBe('done');
+    expect(text('done-dialog')).toBe('Velmo Pro is bound to this computer againCurrently Velmo Manager can be used normallyConfirm');
+    await deviceRead({ firmware: '1.3.0', latestFirmware: '1.3.0' });
+    expect(byId('rebind-panel')).toBeNull();
+  });
+
+  it('offers to bind again when the device turns out bound elsewhere while this computer holds its code; Escape leaves the failure', async () => {
+    await opened({ bind: 'bound_other' });
+    expect(byId('rebind-panel')).not.toBeNull();
+    await click('rebind-button');
+    await answer('connectDevice', ok('success'));
+    await answer('exportBindCode', ok(CODE));
+    await answer('deviceBindAcquire', failed('velmo_bind_code_error'), CODE);
+    expect(dialog()).toBe('failed');
+    expect(byId('failed-rebind-button')).not.toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(dialog()).toBe('none');
   });
 
   it('after a Bluetooth update, a later visit shows the installed version and offers nothing for it', async () => {
@@ -530,14 +627,29 @@ describe('the bind-code export', () => {
   });
 
   it.each([
-    ['a failed export', failed('exportBindCode: bad decrypt')],
-    ['the worker\'s error object', { message: 'threw' }],
-  ])('shows nothing after %s', async (_, reply) => {
+    ['a failed export', failed('velmo_device_not_connect: no Velmo Pro is plugged in'), 'Velmo Pro is not connected'],
+    ['the worker\'s error object', { message: 'threw' }, 'threw'],
+  ])('after %s says what failed and offers Retry and Cancel', async (_, reply, shown) => {
     await opened();
     await click('export-link');
     await answer('exportBindCode', reply);
-    expect(dialog()).toBe('none');
+    expect(dialog()).toBe('export-fail');
+    expect(text('export-fail-dialog')).toContain('The binding code could not be read');
+    expect(text('error-detail-text')).toBe(shown);
     expect(screen()).toBe('device');
+
+    // A cable plugged in again needs a new connection first.
+    await click('export-fail-retry-button');
+    expect(dialog()).toBe('none');
+    await answer('connectDevice', ok('success'));
+    await answer('exportBindCode', ok(CODE));
+    expect(dialog()).toBe('bind-code');
+    await click('bind-code-ok-button');
+
+    await click('export-link');
+    await answer('exportBindCode', reply);
+    await click('export-fail-cancel-button');
+    expect(dialog()).toBe('none');
   });
 
   it('waits for the firmware check, so that its reply is not lost', async () => {
@@ -548,6 +660,8 @@ describe('the bind-code export', () => {
     await answer('getSn', ok(SERIAL));
     await answer('getFirmwareVersion', ok('1.2.1'));
     await click('export-link');
+    expect(last()).toEqual({ type: 'deviceBindCheck', data: PATH });
+    await answer('deviceBindCheck', ok('bound_this'), PATH);
     expect(last()).toEqual({ type: 'cosCheckUpdate' });
 
     await answer('cosCheckUpdate', ok(firmwareCheck('1.3.0', '1.0.6')));
