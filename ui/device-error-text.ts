@@ -33,9 +33,18 @@ export function failureIdentifier(data: unknown): string | undefined {
   return isSuccess !== true && typeof result === 'string' ? deviceErrorIdentifier(result) : undefined;
 }
 
+/** Every identifier-like word that ends a clause of the text (before ":" or at the end), in order. */
+const CLAUSE_IDENTIFIERS = /(?:^|[\s:])([A-Za-z][A-Za-z0-9_]*)(?=\s*(?::|$))/g;
+
+/**
+ * The catalogue's text of the first identifier the text names: at its start, or after the
+ * words of a step that passed the device's failure on ("cannot read the device's SEID:
+ * velmo_device_not_connect: …").
+ */
 export function readableDeviceError(text: string, catalogue: CatalogueLookup): string {
-  const identifier = deviceErrorIdentifier(text);
-  if (identifier === undefined) return text;
-  const key = `m.VelmoCoreErrorInfo.${identifier}`;
-  return catalogue.te(key) ? catalogue.t(key) : text;
+  for (const [, identifier] of text.matchAll(CLAUSE_IDENTIFIERS)) {
+    const key = `m.VelmoCoreErrorInfo.${identifier}`;
+    if (catalogue.te(key)) return catalogue.t(key);
+  }
+  return text;
 }
