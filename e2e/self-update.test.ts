@@ -113,12 +113,13 @@ describe('the self-update of the app', () => {
     await manager.open();
     await manager.settled();
     await app.device('latency', '1500');
-    // On this device Install first brings the firmware up to date.
+    // On this device Install first brings the firmware up to date, then installs.
     await manager.install('ATOM');
-    await manager.dialog('firmware-done').waitFor({ timeout: 60_000 });
+    await manager.dialog('firmware-first').waitFor();
     await manager.confirm();
-    await manager.install('ATOM');
+    await manager.dialog('firmware-done').waitFor({ timeout: 60_000 });
     await manager.settled();
+    await expect.poll(() => manager.controls('ATOM'), { timeout: 60_000 }).toEqual(['installed-text']);
     await app.device('latency', '0');
 
     expect(app.running).toBe(true);

@@ -215,7 +215,7 @@ describe('the settings page on the simulated Velmo Pro', () => {
     await settings.exportBindCode();
     await settings.dialog('export-fail').waitFor();
     expect(await settings.dialog('export-fail').textContent()).toContain('The binding code could not be read');
-    expect(await settings.errorDetailText.textContent()).toContain('no Velmo Pro is plugged in');
+    expect(await settings.errorDetailText.textContent()).toContain('Velmo Pro is not connected');
     await app.device('plug');
     await settings.retryIn('export-fail');
     await settings.dialog('bind-code').waitFor();
