@@ -30,6 +30,8 @@ export interface StartOptions {
   locale?: string;
   /** More settings for the app's environment. */
   env?: Record<string, string>;
+  /** Puts files in the fresh data folder before the app starts, as an earlier run or a person left them. */
+  beforeStart?: (userDataPath: string) => void | Promise<void>;
 }
 
 export interface AppInfo {
@@ -163,6 +165,10 @@ export class RunningApp {
     const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
     const httpPort = await freePort();
     const env = appEnv(options, userDataPath, httpPort);
+    await Promise.resolve(options.beforeStart?.(userDataPath)).catch(async (error: unknown) => {
+      await rm(userDataPath, { recursive: true, force: true });
+      throw error;
+    });
     const app = spawnApp(env);
     let browser: Browser | undefined;
     try {

@@ -18,8 +18,8 @@ describe('a second start of the app', () => {
     expect(await app.window('manager')).toMatchObject({ visible: false });
     const frontedBefore = (await app.window('manager')).fronted;
     // Left by a write that a kill interrupted: only the instance that holds the lock clears the folder.
-    const leftover = join(app.userDataPath, `simulator-device.json.${deadPid()}.00ff00ff.tmp`);
-    await writeFile(leftover, '{');
+    const leftover = join(app.userDataPath, `simulator-device.json.${deadPid()}.00ff00ff00ff00ff.tmp`);
+    await writeFile(leftover, '{', { mode: 0o600 });
 
     const second = await app.startAgain();
 

@@ -35,7 +35,7 @@ import { readLocalShellSettings, type LocalShellSettings } from './local-setting
 import { PageServer, type ControlRoute } from './page-server.js';
 import { instanceCall, InstanceThread, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
 import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
-import { prepareUserData, userDataDir } from './user-data.js';
+import { prepareUserData, USER_DATA_MODE, userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
 import { LocalDAppView } from './dapp-view.js';
 
@@ -190,7 +190,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const appFolder = options.appFolder ?? APP_FOLDER;
   const pages = { ...LOCAL_PAGES, ...options.pages };
   const userDataPath = resolve(options.userDataPath ?? userDataDir(env));
-  mkdirSync(userDataPath, { recursive: true });
+  mkdirSync(userDataPath, { recursive: true, mode: USER_DATA_MODE });
 
   const token = randomBytes(32).toString('hex');
   const hub = new LocalChannelHub(log);
