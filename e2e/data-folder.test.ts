@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dotenv from 'dotenv';
 import { describe, expect, vi } from 'vitest';
@@ -38,5 +40,22 @@ describe("the app's data folder at start", () => {
     const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } });
     await fetch(`${app.endpoint}/api/Velmo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     expect(await modeOf(join(app.userDataPath, TERMINAL_ID_FILE_NAME))).toBe(0o600);
+  });
+});
+
+describe('after a crash', () => {
+  it("removes at the next start the browser profile, with its pages' storage, that the killed run left", async ({ startApp }) => {
+    const first = await startApp();
+    const profile = (await readdir(tmpdir())).find((name) => name.startsWith(`velmo-chromium-${first.pid}-`));
+    expect(profile).toBeDefined();
+    await first.kill();
+    const left = join(tmpdir(), profile!);
+    expect(existsSync(left)).toBe(true);
+
+    const second = await startApp();
+    await expect.poll(() => existsSync(left), { timeout: 30_000 }).toBe(false);
+    expect(second.output).toMatch(new RegExp(`Removed the browser profiles of runs that ended: .*${profile}`));
+    const own = (await readdir(tmpdir())).filter((name) => name.startsWith(`velmo-chromium-${second.pid}-`));
+    expect(own).toHaveLength(1);
   });
 });

@@ -330,6 +330,12 @@ export class RunningApp {
     return this.stopped;
   }
 
+  /** Ends the app's process at once, as a crash or `kill -9` would: it cleans up nothing. */
+  async kill(): Promise<Exit> {
+    this.process.child.kill('SIGKILL');
+    return this.process.exit;
+  }
+
   /** Whether the app's process still runs. */
   get running(): boolean {
     return this.process.running;

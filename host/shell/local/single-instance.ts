@@ -15,6 +15,7 @@ import type { Worker } from 'node:worker_threads';
 import { temporaryFileFor } from '../../../core/atomic-file.js';
 import { LOOPBACK, TOKEN_HEADER } from './credentials.js';
 import { startListeningThread, type Listening } from './helper-thread.js';
+import { processAlive } from './process-identity.js';
 
 export const LOCK_FILE_NAME = 'velmo-manager.lock';
 /** What the ping answers, so that a reused pid is not taken for this app. */
@@ -96,17 +97,6 @@ export function readLock(path: string): LockRecord | undefined {
     // An unreadable lock is treated like one without a holder.
   }
   return { pid: 0, port: 0, instancePort: 0, token: '' };
-}
-
-export function processAlive(pid: number): boolean {
-  if (!(pid > 0)) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, it is only somebody else's.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** A control call to the loopback server of the instance that holds a lock (the test harness's). */

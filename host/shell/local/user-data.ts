@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { removeLeftoverTemporaryFiles } from '../../../core/atomic-file.js';
 import type { Log } from './channel-hub.js';
 import { ensureDevelopmentKeyEnv } from './dev-key-env.js';
-import { processAlive } from './single-instance.js';
+import { processAlive } from './process-identity.js';
 
 export const APP_FOLDER_NAME = 'Velmo Manager';
 
