@@ -30,6 +30,8 @@ export interface StartOptions {
   locale?: string;
   /** More settings for the app's environment. */
   env?: Record<string, string>;
+  /** The most files and connections the app's process may have open at once (POSIX); default the system's. */
+  openFileLimit?: number;
   /** Puts files in the fresh data folder before the app starts, as an earlier run or a person left them. */
   beforeStart?: (userDataPath: string) => void | Promise<void>;
 }
@@ -137,8 +139,11 @@ export async function runUntilExit(options: StartOptions = {}): Promise<Exit> {
   }
 }
 
-function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'start.ts')], {
+function spawnApp(env: NodeJS.ProcessEnv, openFileLimit?: number): AppProcess {
+  const command = [process.execPath, '--import', 'tsx', join('scripts', 'start.ts')];
+  // The shell sets the limit, then becomes the app: the child's pid is the app's.
+  const [file, ...args] = openFileLimit === undefined ? command : ['/bin/sh', '-c', `ulimit -n ${openFileLimit} && exec "$0" "$@"`, ...command];
+  const child = spawn(file!, args, {
     cwd: APP_FOLDER,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -169,7 +174,7 @@ export class RunningApp {
       await rm(userDataPath, { recursive: true, force: true });
       throw error;
     });
-    const app = spawnApp(env);
+    const app = spawnApp(env, options.openFileLimit);
     let browser: Browser | undefined;
     try {
       const lock = await waitForLock(app, userDataPath);

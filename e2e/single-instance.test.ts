@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, vi } from 'vitest';
 import { deadPid } from '../core/testing/dead-pid.js';
 import { lockFilePath, readLock } from '../host/shell/local/index.js';
+import { instanceCall } from '../host/shell/local/single-instance.js';
 import { it } from './app-fixture.js';
 import { DappPage } from './pages/dapp.js';
 import { ShellDialog } from './pages/shell-dialog.js';
@@ -57,6 +59,40 @@ describe('a second start of the app', () => {
     expect((await app.records()).secondInstances).toBe(1);
     expect(await app.window('manager')).toMatchObject({ visible: true, minimized: false, focused: true });
     expect(app.output.match(/Tray VelmoManager/g)).toHaveLength(1);
+  });
+
+  it('while another program keeps its single-instance port full of silent connections, exits and leaves the first one running alone', async ({ startApp }) => {
+    // More connections than the app may hold descriptors.
+    const app = await startApp({ openFileLimit: 512 });
+    const lock = readLock(lockFilePath(app.userDataPath))!;
+    const held = new Set<Socket>();
+    let holding = true;
+    // Keeps 700 connections open that send nothing, opening another whenever one is closed.
+    const hold = () => {
+      if (!holding) return;
+      const socket = connect({ port: lock.instancePort, host: '127.0.0.1' });
+      held.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        held.delete(socket);
+        setTimeout(hold, 10);
+      });
+    };
+    try {
+      for (let index = 0; index < 700; index += 1) hold();
+
+      const second = await app.startAgain();
+
+      expect(second.code).toBe(0);
+      expect(second.output).toContain('Velmo Manager already runs');
+      expect(second.output).not.toContain('Tray VelmoManager');
+      expect(readLock(lockFilePath(app.userDataPath))?.pid).toBe(app.pid);
+    } finally {
+      holding = false;
+      for (const socket of held) socket.destroy();
+    }
+    expect(app.running).toBe(true);
+    await expect.poll(() => instanceCall(lock, 'ping').catch(() => undefined), { timeout: 20_000 }).toEqual({ app: 'velmo-manager', pid: app.pid });
   });
 
   it('a clean stop releases the lock, so that the next start is a first instance again', async ({ startApp }) => {

@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_SERVER_START_LOG, LocalHttpServer } from './local-http-server.js';
@@ -317,6 +317,39 @@ describe('listening', () => {
       expect((await slow.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
     } finally {
       await slow.stop();
+    }
+  });
+});
+
+describe('connections at the limit', () => {
+  it('closes those beyond the limit as they come, says so once, and serves again once one has gone', async () => {
+    const limited = await startEndpoint({ connectionLimit: 4 });
+    const sockets: Socket[] = [];
+    const open = () => {
+      const socket = connect({ port: limited.port, host: '127.0.0.1' });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      return new Promise<string>((resolve) => {
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+        socket.on('close', () => resolve(received));
+      });
+    };
+    const connections = () => new Promise<number>((resolve) => limited.server.server.getConnections((_error, count) => resolve(count)));
+    try {
+      for (let index = 0; index < 4; index += 1) void open();
+      await expect.poll(connections).toBe(4);
+      const beyond = await Promise.all([open(), open(), open()]);
+      expect(beyond).toEqual(['', '', '']);
+      expect(await connections()).toBe(4);
+      expect(limited.logged.filter(([line]) => String(line).includes('4 connections are open'))).toHaveLength(1);
+
+      sockets[0]!.destroy();
+      await expect.poll(connections).toBe(3);
+      expect((await limited.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await limited.stop();
     }
   });
 });

@@ -20,6 +20,7 @@ import { ConnectionWatch } from './local-http-server-connections.js';
 import {
   DEFAULT_HTTP_BODY_LIMIT_BYTES,
   DEFAULT_HTTP_BODY_TIMEOUT_MS,
+  DEFAULT_HTTP_CONNECTION_LIMIT,
   DEFAULT_HTTP_KEEP_ALIVE_MS,
   DEFAULT_HTTP_PORT,
   DEFAULT_HTTP_QUEUE_LIMIT,
@@ -57,6 +58,8 @@ export interface LocalHttpServerOptions {
   keepAliveTimeoutMs?: number;
   /** How many complete requests may wait for the device; the rest are refused with 503. */
   queueLimit?: number;
+  /** How many connections may be open at once; those beyond are closed as they come. */
+  connectionLimit?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -145,12 +148,15 @@ export class LocalHttpServer {
   private readonly bodyTimeoutMs: number;
   private readonly keepAliveTimeoutMs: number;
   private readonly queueLimit: number;
+  private readonly connectionLimit: number;
   private readonly log: (...args: unknown[]) => void;
   private readonly connections: ConnectionWatch;
   private queue: Waiting[] = [];
   private turnScheduled = false;
   private acceptedSinceTurn = false;
   private pollsBeforeTurn = 0;
+  /** Connections are being closed at the limit; said once until the number falls below it. */
+  private dropping = false;
 
   constructor(options: LocalHttpServerOptions) {
     this.router = options.router;
@@ -160,6 +166,7 @@ export class LocalHttpServer {
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
     this.keepAliveTimeoutMs = options.keepAliveTimeoutMs ?? DEFAULT_HTTP_KEEP_ALIVE_MS;
     this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
+    this.connectionLimit = options.connectionLimit ?? DEFAULT_HTTP_CONNECTION_LIMIT;
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
     this.connections = new ConnectionWatch({
       sendMs: this.bodyTimeoutMs,
@@ -186,7 +193,16 @@ export class LocalHttpServer {
     );
     // With a listener, node's keep-alive timer no longer drops the connection.
     this.server.on('timeout', () => {});
+    // Node closes a connection beyond the limit before it is read; the silent ones within it
+    // go after the send time-out, the idle kept-alive ones after the keep-alive time.
+    this.server.maxConnections = this.connectionLimit;
+    this.server.on('drop', () => {
+      if (this.dropping) return;
+      this.dropping = true;
+      this.log(`http server: ${this.connectionLimit} connections are open; further ones are closed until some end`);
+    });
     this.server.on('connection', (socket: Socket) => {
+      socket.once('close', this.connectionClosed);
       this.connections.accept(socket);
       this.acceptedSinceTurn = true;
     });
@@ -226,6 +242,10 @@ export class LocalHttpServer {
     });
     return app;
   }
+
+  private readonly connectionClosed = () => {
+    this.dropping = false;
+  };
 
   private enqueue(waiting: Waiting): void {
     // Callers that have gone free their places before anyone is refused.

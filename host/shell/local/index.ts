@@ -33,6 +33,7 @@ import { startLocalChromium, type LocalBrowser } from './chromium.js';
 import { developmentKeyEnvPath } from './dev-key-env.js';
 import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 import { PageServer, type ControlRoute } from './page-server.js';
+import { processStartTime } from './process-identity.js';
 import { instanceCall, InstanceThread, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
 import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
 import { prepareUserData, USER_DATA_MODE, userDataDir } from './user-data.js';
@@ -199,7 +200,14 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const relay = settings.messageBoxAnswer === 'page' ? await startRelay(server.port, log, options.blockingBoxLimitMs) : undefined;
   if (relay) server.setDialogRelay(relay);
   const instance = await InstanceThread.start(token, log);
-  const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, instancePort: instance.port, token });
+  const started = processStartTime(process.pid);
+  const lock = new SingleInstanceLock(lockFilePath(userDataPath), {
+    pid: process.pid,
+    port: server.port,
+    instancePort: instance.port,
+    token,
+    ...(started === undefined ? {} : { started }),
+  });
   await lock.clearStale();
   const lockOutcome = lock.acquire();
   // Only the instance that holds the lock changes the folder; a second start reads it and quits.
