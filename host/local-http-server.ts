@@ -21,6 +21,7 @@ import {
   DEFAULT_HTTP_BODY_LIMIT_BYTES,
   DEFAULT_HTTP_BODY_TIMEOUT_MS,
   DEFAULT_HTTP_CONNECTION_LIMIT,
+  DEFAULT_HTTP_HELD_BYTES_LIMIT,
   DEFAULT_HTTP_KEEP_ALIVE_MS,
   DEFAULT_HTTP_PORT,
   DEFAULT_HTTP_QUEUE_LIMIT,
@@ -60,6 +61,11 @@ export interface LocalHttpServerOptions {
   queueLimit?: number;
   /** How many connections may be open at once; those beyond are closed as they come. */
   connectionLimit?: number;
+  /**
+   * How many body bytes may be held at once, of requests still arriving and of those waiting for
+   * the device together; a request that would go beyond is refused with 503. At least the body limit.
+   */
+  heldBytesLimit?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -122,6 +128,18 @@ function rawResponse(status: number, statusText: string, body: unknown): string 
   );
 }
 
+/** The body bytes that one request holds until it is answered or its connection closes. */
+interface Holding {
+  response: ServerResponse;
+  /** What counts against the limit: the length that it declared, or what has arrived if more. */
+  bytes: number;
+  arrived: number;
+  /** Refused for want of room: what else arrives of its body is dropped. */
+  refused: boolean;
+  /** Answered or closed: its bytes no longer count. */
+  released: boolean;
+}
+
 /** A complete request waiting for its turn with the router. */
 interface Waiting {
   request: Request;
@@ -149,6 +167,9 @@ export class LocalHttpServer {
   private readonly keepAliveTimeoutMs: number;
   private readonly queueLimit: number;
   private readonly connectionLimit: number;
+  private readonly heldBytesLimit: number;
+  private readonly holdings = new WeakMap<IncomingMessage, Holding>();
+  private held = 0;
   private readonly log: (...args: unknown[]) => void;
   private readonly connections: ConnectionWatch;
   private queue: Waiting[] = [];
@@ -167,6 +188,7 @@ export class LocalHttpServer {
     this.keepAliveTimeoutMs = options.keepAliveTimeoutMs ?? DEFAULT_HTTP_KEEP_ALIVE_MS;
     this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
     this.connectionLimit = options.connectionLimit ?? DEFAULT_HTTP_CONNECTION_LIMIT;
+    this.heldBytesLimit = Math.max(options.heldBytesLimit ?? DEFAULT_HTTP_HELD_BYTES_LIMIT, this.bodyLimitBytes);
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
     this.connections = new ConnectionWatch({
       sendMs: this.bodyTimeoutMs,
@@ -188,6 +210,7 @@ export class LocalHttpServer {
       },
       (request: IncomingMessage, response: ServerResponse) => {
         this.connections.follow(request, response);
+        this.hold(request, response);
         app(request, response);
       },
     );
@@ -215,6 +238,69 @@ export class LocalHttpServer {
     this.server.on('close', () => this.connections.stop());
   }
 
+  /** Body bytes held now, of requests arriving and waiting together. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  private hold(request: IncomingMessage, response: ServerResponse): void {
+    const holding: Holding = { response, bytes: 0, arrived: 0, refused: false, released: false };
+    this.holdings.set(request, holding);
+    response.once('close', () => {
+      this.release(holding);
+      // A caller gone while its request waits: the body goes now, not at its turn.
+      if (!response.writableFinished) this.queue = this.queue.filter((waiting) => waiting.response !== response);
+    });
+  }
+
+  private reserve(holding: Holding, bytes: number): void {
+    if (bytes <= 0) return;
+    holding.bytes += bytes;
+    this.held += bytes;
+  }
+
+  private release(holding: Holding): void {
+    if (holding.released) return;
+    holding.released = true;
+    this.held -= holding.bytes;
+  }
+
+  private get heldRefusal(): string {
+    return JSON.stringify(refusal(503, `the endpoint holds ${this.heldBytesLimit} bytes of requests that arrive or wait for the device; try again later`));
+  }
+
+  /**
+   * Counts each piece of a body as node hands it to the request, before any reader holds it.
+   * A piece that would go beyond the limit refuses its request: the reader's stream ends there,
+   * so that it lets go of what it read, and the rest of the body is dropped as it arrives; the
+   * connection stays usable.
+   */
+  private countBodies(requestPrototype: IncomingMessage): void {
+    const push = IncomingMessage.prototype.push;
+    const admit = this.admitPiece;
+    requestPrototype.push = function (this: IncomingMessage, chunk: Buffer | null, encoding?: BufferEncoding) {
+      return admit(this, chunk) ? push.call(this, chunk, encoding) : true;
+    };
+  }
+
+  /** Whether a piece of a body goes on to the request's readers; false drops it. */
+  private readonly admitPiece = (request: IncomingMessage, chunk: Buffer | null): boolean => {
+    const holding = this.holdings.get(request);
+    if (holding?.refused) return false;
+    if (holding === undefined || holding.released || chunk === null) return true;
+    holding.arrived += chunk.length;
+    const beyond = holding.arrived - holding.bytes;
+    if (beyond <= 0 || this.held + beyond <= this.heldBytesLimit) {
+      this.reserve(holding, beyond);
+      return true;
+    }
+    holding.refused = true;
+    this.release(holding);
+    if (!holding.response.headersSent) sendJson(holding.response, 503, this.heldRefusal);
+    IncomingMessage.prototype.push.call(request, null);
+    return false;
+  };
+
   private createApp(): express.Express {
     const app = express();
     app.disable('x-powered-by');
@@ -229,14 +315,37 @@ export class LocalHttpServer {
     });
     // The origin is "*" and the preflight reflects the headers that the caller asks for.
     app.use(cors({ origin: '*', methods: ['POST'] }));
+    this.countBodies(app.request);
+    // A body that would not fit is refused before it is read (node then drops it as it comes);
+    // one that fits has its declared length set aside, so that it is not refused half-way.
+    app.use((request: Request, response: Response, next: NextFunction) => {
+      const holding = this.holdings.get(request);
+      const declared = Number(request.headers['content-length'] ?? 0);
+      const coming = Number.isSafeInteger(declared) && declared <= this.bodyLimitBytes ? declared : 0;
+      if (holding === undefined || holding.released) return next();
+      const others = this.held - holding.bytes;
+      if (others + Math.max(coming, holding.bytes, 1) <= this.heldBytesLimit) {
+        this.reserve(holding, coming - holding.bytes);
+        return next();
+      }
+      holding.refused = true;
+      this.release(holding);
+      sendJson(response, 503, this.heldRefusal);
+    });
     app.use(express.urlencoded({ extended: true, limit: this.bodyLimitBytes }));
     app.use(express.json({ limit: this.bodyLimitBytes }));
     // Bodies of any other content type are read as they are, to be parsed as JSON text.
     const rawBody = express.raw({ type: () => true, limit: this.bodyLimitBytes });
-    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => this.enqueue({ request, response, body: request.body }));
+    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => {
+      // Refused while its body arrived: what the reader has is not the request.
+      if (response.headersSent) return;
+      this.enqueue({ request, response, body: request.body });
+    });
     const notFound = JSON.stringify(refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
     app.use((_request: Request, response: Response) => sendJson(response, 404, notFound));
-    app.use((error: unknown, _request: Request, response: Response, next: NextFunction) => {
+    app.use((error: unknown, request: Request, response: Response, next: NextFunction) => {
+      // The reader's complaint about a body cut short by its refusal: the refusal is the answer.
+      if (this.holdings.get(request)?.refused) return;
       if (response.headersSent) return next(error);
       this.refuse(response, error);
     });

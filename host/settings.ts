@@ -32,6 +32,12 @@ export const DEFAULT_HTTP_QUEUE_LIMIT = 1024;
  * callers that each wait on a connection of their own.
  */
 export const DEFAULT_HTTP_CONNECTION_LIMIT = 2048;
+/**
+ * How many bytes of requests the endpoint holds at once, bodies still arriving and requests
+ * waiting for the device together; beyond it new requests are refused with 503. Room for 64
+ * bodies of the largest size, or thousands of usual ones.
+ */
+export const DEFAULT_HTTP_HELD_BYTES_LIMIT = 64 * 1024 * 1024;
 /** The maker's pages that the tray and the manager window open; deployments set their real addresses. */
 export const DEFAULT_MAKER_LINKS = {
   home: 'https://www.velmo.example/',
