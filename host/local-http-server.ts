@@ -11,6 +11,7 @@
  *   that the loop was held (see `ConnectionWatch`), so waiting for the device never makes a
  *   request late or a kept-alive connection idle.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import cors from 'cors';
@@ -140,6 +141,24 @@ interface Holding {
   released: boolean;
 }
 
+/**
+ * The most files and connections this process may have open (Linux), or undefined. The
+ * endpoint takes at most half, so that a flood of connections leaves the app the rest.
+ */
+function openFileLimit(): number | undefined {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+function defaultConnectionLimit(): number {
+  const limit = openFileLimit();
+  return limit === undefined ? DEFAULT_HTTP_CONNECTION_LIMIT : Math.max(16, Math.min(DEFAULT_HTTP_CONNECTION_LIMIT, Math.floor(limit / 2)));
+}
+
 /** A complete request waiting for its turn with the router. */
 interface Waiting {
   request: Request;
@@ -187,7 +206,7 @@ export class LocalHttpServer {
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
     this.keepAliveTimeoutMs = options.keepAliveTimeoutMs ?? DEFAULT_HTTP_KEEP_ALIVE_MS;
     this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
-    this.connectionLimit = options.connectionLimit ?? DEFAULT_HTTP_CONNECTION_LIMIT;
+    this.connectionLimit = options.connectionLimit ?? defaultConnectionLimit();
     this.heldBytesLimit = Math.max(options.heldBytesLimit ?? DEFAULT_HTTP_HELD_BYTES_LIMIT, this.bodyLimitBytes);
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
     this.connections = new ConnectionWatch({

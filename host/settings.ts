@@ -27,9 +27,9 @@ export const DEFAULT_HTTP_KEEP_ALIVE_MS = 5_000;
  */
 export const DEFAULT_HTTP_QUEUE_LIMIT = 1024;
 /**
- * How many connections the endpoint holds at once; more are closed as they come, so that a
- * local program cannot take every descriptor of the app. Well above the queue limit's worth of
- * callers that each wait on a connection of their own.
+ * How many connections the endpoint holds at once (at most half of what the process may have
+ * open); more are closed as they come, so that a local program cannot take every descriptor of
+ * the app. Well above the queue limit's worth of callers that each wait on a connection of their own.
  */
 export const DEFAULT_HTTP_CONNECTION_LIMIT = 2048;
 /**
