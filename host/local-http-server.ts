@@ -142,6 +142,14 @@ interface Holding {
 }
 
 /**
+ * Where a request keeps its holding: a property that every request gets in the same place
+ * (a WeakMap of requests cost more in garbage collection than the rest of a request together).
+ */
+const HOLDING = Symbol('holding');
+type HeldRequest = IncomingMessage & { [HOLDING]?: Holding };
+const holdingOf = (request: IncomingMessage) => (request as HeldRequest)[HOLDING];
+
+/**
  * The most files and connections this process may have open (Linux), or undefined. The
  * endpoint takes at most half, so that a flood of connections leaves the app the rest.
  */
@@ -187,7 +195,6 @@ export class LocalHttpServer {
   private readonly queueLimit: number;
   private readonly connectionLimit: number;
   private readonly heldBytesLimit: number;
-  private readonly holdings = new WeakMap<IncomingMessage, Holding>();
   private held = 0;
   private readonly log: (...args: unknown[]) => void;
   private readonly connections: ConnectionWatch;
@@ -264,7 +271,7 @@ export class LocalHttpServer {
 
   private hold(request: IncomingMessage, response: ServerResponse): void {
     const holding: Holding = { response, bytes: 0, arrived: 0, refused: false, released: false };
-    this.holdings.set(request, holding);
+    (request as HeldRequest)[HOLDING] = holding;
     response.once('close', () => {
       this.release(holding);
       // A caller gone while its request waits: the body goes now, not at its turn.
@@ -304,7 +311,7 @@ export class LocalHttpServer {
 
   /** Whether a piece of a body goes on to the request's readers; false drops it. */
   private readonly admitPiece = (request: IncomingMessage, chunk: Buffer | null): boolean => {
-    const holding = this.holdings.get(request);
+    const holding = holdingOf(request);
     if (holding?.refused) return false;
     if (holding === undefined || holding.released || chunk === null) return true;
     holding.arrived += chunk.length;
@@ -338,7 +345,7 @@ export class LocalHttpServer {
     // A body that would not fit is refused before it is read (node then drops it as it comes);
     // one that fits has its declared length set aside, so that it is not refused half-way.
     app.use((request: Request, response: Response, next: NextFunction) => {
-      const holding = this.holdings.get(request);
+      const holding = holdingOf(request);
       const declared = Number(request.headers['content-length'] ?? 0);
       const coming = Number.isSafeInteger(declared) && declared <= this.bodyLimitBytes ? declared : 0;
       if (holding === undefined || holding.released) return next();
@@ -364,7 +371,7 @@ export class LocalHttpServer {
     app.use((_request: Request, response: Response) => sendJson(response, 404, notFound));
     app.use((error: unknown, request: Request, response: Response, next: NextFunction) => {
       // The reader's complaint about a body cut short by its refusal: the refusal is the answer.
-      if (this.holdings.get(request)?.refused) return;
+      if (holdingOf(request)?.refused) return;
       if (response.headersSent) return next(error);
       this.refuse(response, error);
     });
