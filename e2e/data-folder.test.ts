@@ -53,8 +53,8 @@ describe('after a crash', () => {
     expect(existsSync(left)).toBe(true);
 
     const second = await startApp();
+    // Any start removes it (another test's app may be first); this one's does at the latest.
     await expect.poll(() => existsSync(left), { timeout: 30_000 }).toBe(false);
-    expect(second.output).toMatch(new RegExp(`Removed the browser profiles of runs that ended: .*${profile}`));
     const own = (await readdir(tmpdir())).filter((name) => name.startsWith(`velmo-chromium-${second.pid}-`));
     expect(own).toHaveLength(1);
   });
