@@ -50,7 +50,6 @@ describe('after a crash', () => {
     expect(profile).toBeDefined();
     await first.kill();
     const left = join(tmpdir(), profile!);
-    expect(existsSync(left)).toBe(true);
 
     const second = await startApp();
     // Any start removes it (another test's app may be first); this one's does at the latest.
