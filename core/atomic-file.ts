@@ -1,8 +1,8 @@
 /**
  * Files that are replaced whole: written to a temporary file beside the target, flushed and
  * then renamed over it, so that a crash or a full disk part-way leaves the old file (or none)
- * instead of a truncated one. A temporary file is named `<file>.<pid>.<hex>.tmp`: a later
- * start tells by the pid whether its writer was interrupted, and removes it then.
+ * instead of a truncated one. A temporary file is named `<file>.<pid>.<16 hex digits>.tmp`:
+ * a later start tells by the pid whether its writer was interrupted, and removes it then.
  */
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
@@ -18,7 +18,8 @@ export interface AtomicWriteFs {
   unlinkSync(path: string): void;
 }
 
-const TEMPORARY_FILE = /^.+\.(\d+)\.[0-9a-f]+\.tmp$/;
+/** Exactly what `temporaryFileFor` makes: any other name in the folder is somebody else's. */
+const TEMPORARY_FILE = /^.+\.([1-9]\d{0,9})\.[0-9a-f]{16}\.tmp$/;
 
 /** A fresh temporary file beside `path`, named for this process. */
 export function temporaryFileFor(path: string): string {
@@ -57,23 +58,51 @@ export function writeFileAtomically(path: string, content: string, fs: AtomicWri
   }
 }
 
+export interface LeftoverCleanup {
+  removed: string[];
+  /** What could not be looked at or removed, with why; the start goes on without it. */
+  failed: string[];
+}
+
+const reason = (error: unknown) => (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+
+/**
+ * Whether a name of the temporary form is a file that a write of this user left: a plain file
+ * (no folder, no link), owned by this user and readable by nobody else, as every write makes it.
+ */
+function isOwnTemporaryFile(path: string): boolean {
+  const stats = nodeFs.lstatSync(path);
+  if (!stats.isFile()) return false;
+  if (process.platform === 'win32') return true;
+  return stats.uid === process.getuid?.() && (stats.mode & 0o077) === 0;
+}
+
 /**
  * Removes the temporary files in `folder` whose writer is gone (killed during its write): those
  * of a process that no longer runs, and those named for this process, which has written
- * nothing there yet (a pid can come back, in a container after every restart). Gives the names
- * removed.
+ * nothing there yet (a pid can come back, in a container after every restart). It never
+ * throws: a start must not fail over what an interrupted write left.
  */
-export function removeLeftoverTemporaryFiles(folder: string, runs: (pid: number) => boolean): string[] {
-  const removed: string[] = [];
-  for (const name of nodeFs.readdirSync(folder).sort()) {
+export function removeLeftoverTemporaryFiles(folder: string, runs: (pid: number) => boolean): LeftoverCleanup {
+  const cleanup: LeftoverCleanup = { removed: [], failed: [] };
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(folder).sort();
+  } catch (error) {
+    cleanup.failed.push(`${folder}: ${reason(error)}`);
+    return cleanup;
+  }
+  for (const name of names) {
     const pid = Number(TEMPORARY_FILE.exec(name)?.[1]);
     if (!(pid > 0) || (pid !== process.pid && runs(pid))) continue;
+    const path = join(folder, name);
     try {
-      nodeFs.unlinkSync(join(folder, name));
-      removed.push(name);
+      if (!isOwnTemporaryFile(path)) continue;
+      nodeFs.unlinkSync(path);
+      cleanup.removed.push(name);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') cleanup.failed.push(`${name}: ${reason(error)}`);
     }
   }
-  return removed;
+  return cleanup;
 }

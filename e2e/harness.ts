@@ -30,6 +30,10 @@ export interface StartOptions {
   locale?: string;
   /** More settings for the app's environment. */
   env?: Record<string, string>;
+  /** The most files and connections the app's process may have open at once (POSIX); default the system's. */
+  openFileLimit?: number;
+  /** Puts files in the fresh data folder before the app starts, as an earlier run or a person left them. */
+  beforeStart?: (userDataPath: string) => void | Promise<void>;
 }
 
 export interface AppInfo {
@@ -135,8 +139,11 @@ export async function runUntilExit(options: StartOptions = {}): Promise<Exit> {
   }
 }
 
-function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'start.ts')], {
+function spawnApp(env: NodeJS.ProcessEnv, openFileLimit?: number): AppProcess {
+  const command = [process.execPath, '--import', 'tsx', join('scripts', 'start.ts')];
+  // The shell sets the limit, then becomes the app: the child's pid is the app's.
+  const [file, ...args] = openFileLimit === undefined ? command : ['/bin/sh', '-c', `ulimit -n ${openFileLimit} && exec "$0" "$@"`, ...command];
+  const child = spawn(file!, args, {
     cwd: APP_FOLDER,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -163,7 +170,11 @@ export class RunningApp {
     const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
     const httpPort = await freePort();
     const env = appEnv(options, userDataPath, httpPort);
-    const app = spawnApp(env);
+    await Promise.resolve(options.beforeStart?.(userDataPath)).catch(async (error: unknown) => {
+      await rm(userDataPath, { recursive: true, force: true });
+      throw error;
+    });
+    const app = spawnApp(env, options.openFileLimit);
     let browser: Browser | undefined;
     try {
       const lock = await waitForLock(app, userDataPath);
@@ -322,6 +333,12 @@ export class RunningApp {
       return exit;
     })();
     return this.stopped;
+  }
+
+  /** Ends the app's process at once, as a crash or `kill -9` would: it cleans up nothing. */
+  async kill(): Promise<Exit> {
+    this.process.child.kill('SIGKILL');
+    return this.process.exit;
   }
 
   /** Whether the app's process still runs. */

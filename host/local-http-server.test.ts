@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_SERVER_START_LOG, LocalHttpServer } from './local-http-server.js';
@@ -317,6 +317,105 @@ describe('listening', () => {
       expect((await slow.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
     } finally {
       await slow.stop();
+    }
+  });
+});
+
+describe('connections at the limit', () => {
+  it('closes those beyond the limit as they come, says so once, and serves again once one has gone', async () => {
+    const limited = await startEndpoint({ connectionLimit: 4 });
+    const sockets: Socket[] = [];
+    const open = () => {
+      const socket = connect({ port: limited.port, host: '127.0.0.1' });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      return new Promise<string>((resolve) => {
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+        socket.on('close', () => resolve(received));
+      });
+    };
+    const connections = () => new Promise<number>((resolve) => limited.server.server.getConnections((_error, count) => resolve(count)));
+    try {
+      for (let index = 0; index < 4; index += 1) void open();
+      await expect.poll(connections).toBe(4);
+      const beyond = await Promise.all([open(), open(), open()]);
+      expect(beyond).toEqual(['', '', '']);
+      expect(await connections()).toBe(4);
+      expect(limited.logged.filter(([line]) => String(line).includes('4 connections are open'))).toHaveLength(1);
+
+      sockets[0]!.destroy();
+      await expect.poll(connections).toBe(3);
+      expect((await limited.post(JSON.stringify(request), JSON_TYPE)).json).toEqual(served);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await limited.stop();
+    }
+  });
+});
+
+describe('the bytes that requests hold', () => {
+  const LIMIT = 64 * 1024;
+  /** A JSON request of exactly `length` bytes. */
+  const sized = (id: number, length: number) => {
+    const head = `{"jsonrpc":"2.0","id":${id},"method":"eth.getAddress","params":{"path":"${path}"},"pad":"`;
+    return `${head}${'x'.repeat(length - head.length - 2)}"}`;
+  };
+  /** A connection that has sent headers and part of a body; `rest` sends the remainder, `answer` is all it received once closed. */
+  const partly = (port: number, head: string, part: string) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => undefined);
+    socket.write(head + part);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    return {
+      socket,
+      received: () => received,
+      // Asked to close: the server ends the connection once it has answered.
+      async finish(rest: string) {
+        socket.write(rest);
+        await closed;
+        return received;
+      },
+    };
+  };
+  const headFor = (length: number | 'chunked') =>
+    `POST /api/Velmo HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n${length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\nConnection: close\r\n\r\n`;
+  const busy = { error: { status: 503, message: `the endpoint holds ${LIMIT} bytes of requests that arrive or wait for the device; try again later` } };
+
+  it('refuses with 503 the requests that would go beyond the bound, while bodies arrive, and serves again once they are answered', async () => {
+    const bounded = await startEndpoint({ heldBytesLimit: LIMIT, bodyLimitBytes: 48 * 1024 });
+    try {
+      // Each body counts with its declared length as soon as it is let in.
+      const bodies = [sized(1, 40_000), sized(2, 20_000)];
+      const first = partly(bounded.port, headFor(40_000), bodies[0]!.slice(0, 30_000));
+      await expect.poll(() => bounded.server.heldBytes).toBe(40_000);
+      const second = partly(bounded.port, headFor(20_000), bodies[1]!.slice(0, 15_000));
+      await expect.poll(() => bounded.server.heldBytes).toBe(60_000);
+
+      // A real client whose body would not fit is refused before it is read.
+      const declared = await bounded.post(sized(3, 10_000), JSON_TYPE);
+      expect({ status: declared.status, body: declared.json }).toEqual({ status: 503, body: busy });
+      expect(declared.headers.get('access-control-allow-origin')).toBe('*');
+      // One that does not say its length is refused as soon as it would go beyond.
+      const chunked = partly(bounded.port, headFor('chunked'), `2000\r\n${'y'.repeat(0x2000)}\r\n`);
+      await expect.poll(chunked.received).toMatch(/^HTTP\/1\.1 503 /);
+      expect(JSON.parse(chunked.received().slice(chunked.received().indexOf('\r\n\r\n') + 4))).toEqual(busy);
+      expect(bounded.server.heldBytes).toBe(60_000);
+      chunked.socket.destroy();
+
+      const answers = await Promise.all([first.finish(bodies[0]!.slice(30_000)), second.finish(bodies[1]!.slice(15_000))]);
+      expect(answers.map((answer) => splitAnswers(answer))).toEqual([
+        [{ status: 200, body: { jsonrpc: '2.0', result: { path, chaintype: 'ETHEREUM', address: ETH_ADDRESS }, id: 1 } }],
+        [{ status: 200, body: { jsonrpc: '2.0', result: { path, chaintype: 'ETHEREUM', address: ETH_ADDRESS }, id: 2 } }],
+      ]);
+      await expect.poll(() => bounded.server.heldBytes).toBe(0);
+      expect((await bounded.post(sized(4, 40_000), JSON_TYPE)).json).toMatchObject({ id: 4, result: { address: ETH_ADDRESS } });
+      expect(bounded.server.heldBytes).toBe(0);
+    } finally {
+      await bounded.stop();
     }
   });
 });

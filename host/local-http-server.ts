@@ -11,6 +11,7 @@
  *   that the loop was held (see `ConnectionWatch`), so waiting for the device never makes a
  *   request late or a kept-alive connection idle.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import cors from 'cors';
@@ -20,6 +21,8 @@ import { ConnectionWatch } from './local-http-server-connections.js';
 import {
   DEFAULT_HTTP_BODY_LIMIT_BYTES,
   DEFAULT_HTTP_BODY_TIMEOUT_MS,
+  DEFAULT_HTTP_CONNECTION_LIMIT,
+  DEFAULT_HTTP_HELD_BYTES_LIMIT,
   DEFAULT_HTTP_KEEP_ALIVE_MS,
   DEFAULT_HTTP_PORT,
   DEFAULT_HTTP_QUEUE_LIMIT,
@@ -57,6 +60,13 @@ export interface LocalHttpServerOptions {
   keepAliveTimeoutMs?: number;
   /** How many complete requests may wait for the device; the rest are refused with 503. */
   queueLimit?: number;
+  /** How many connections may be open at once; those beyond are closed as they come. */
+  connectionLimit?: number;
+  /**
+   * How many body bytes may be held at once, of requests still arriving and of those waiting for
+   * the device together; a request that would go beyond is refused with 503. At least the body limit.
+   */
+  heldBytesLimit?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -119,6 +129,44 @@ function rawResponse(status: number, statusText: string, body: unknown): string 
   );
 }
 
+/** The body bytes that one request holds until it is answered or its connection closes. */
+interface Holding {
+  response: ServerResponse;
+  /** What counts against the limit: the length that it declared, or what has arrived if more. */
+  bytes: number;
+  arrived: number;
+  /** Refused for want of room: what else arrives of its body is dropped. */
+  refused: boolean;
+  /** Answered or closed: its bytes no longer count. */
+  released: boolean;
+}
+
+/**
+ * Where a request keeps its holding: a property that every request gets in the same place
+ * (a WeakMap of requests cost more in garbage collection than the rest of a request together).
+ */
+const HOLDING = Symbol('holding');
+type HeldRequest = IncomingMessage & { [HOLDING]?: Holding };
+const holdingOf = (request: IncomingMessage) => (request as HeldRequest)[HOLDING];
+
+/**
+ * The most files and connections this process may have open (Linux), or undefined. The
+ * endpoint takes at most half, so that a flood of connections leaves the app the rest.
+ */
+function openFileLimit(): number | undefined {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+function defaultConnectionLimit(): number {
+  const limit = openFileLimit();
+  return limit === undefined ? DEFAULT_HTTP_CONNECTION_LIMIT : Math.max(16, Math.min(DEFAULT_HTTP_CONNECTION_LIMIT, Math.floor(limit / 2)));
+}
+
 /** A complete request waiting for its turn with the router. */
 interface Waiting {
   request: Request;
@@ -145,12 +193,17 @@ export class LocalHttpServer {
   private readonly bodyTimeoutMs: number;
   private readonly keepAliveTimeoutMs: number;
   private readonly queueLimit: number;
+  private readonly connectionLimit: number;
+  private readonly heldBytesLimit: number;
+  private held = 0;
   private readonly log: (...args: unknown[]) => void;
   private readonly connections: ConnectionWatch;
   private queue: Waiting[] = [];
   private turnScheduled = false;
   private acceptedSinceTurn = false;
   private pollsBeforeTurn = 0;
+  /** Connections are being closed at the limit; said once until the number falls below it. */
+  private dropping = false;
 
   constructor(options: LocalHttpServerOptions) {
     this.router = options.router;
@@ -160,6 +213,8 @@ export class LocalHttpServer {
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_HTTP_BODY_TIMEOUT_MS;
     this.keepAliveTimeoutMs = options.keepAliveTimeoutMs ?? DEFAULT_HTTP_KEEP_ALIVE_MS;
     this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
+    this.connectionLimit = options.connectionLimit ?? defaultConnectionLimit();
+    this.heldBytesLimit = Math.max(options.heldBytesLimit ?? DEFAULT_HTTP_HELD_BYTES_LIMIT, this.bodyLimitBytes);
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
     this.connections = new ConnectionWatch({
       sendMs: this.bodyTimeoutMs,
@@ -181,12 +236,22 @@ export class LocalHttpServer {
       },
       (request: IncomingMessage, response: ServerResponse) => {
         this.connections.follow(request, response);
+        this.hold(request, response);
         app(request, response);
       },
     );
     // With a listener, node's keep-alive timer no longer drops the connection.
     this.server.on('timeout', () => {});
+    // Node closes a connection beyond the limit before it is read; the silent ones within it
+    // go after the send time-out, the idle kept-alive ones after the keep-alive time.
+    this.server.maxConnections = this.connectionLimit;
+    this.server.on('drop', () => {
+      if (this.dropping) return;
+      this.dropping = true;
+      this.log(`http server: ${this.connectionLimit} connections are open; further ones are closed until some end`);
+    });
     this.server.on('connection', (socket: Socket) => {
+      socket.once('close', this.connectionClosed);
       this.connections.accept(socket);
       this.acceptedSinceTurn = true;
     });
@@ -198,6 +263,69 @@ export class LocalHttpServer {
     this.server.on('listening', () => this.connections.start());
     this.server.on('close', () => this.connections.stop());
   }
+
+  /** Body bytes held now, of requests arriving and waiting together. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  private hold(request: IncomingMessage, response: ServerResponse): void {
+    const holding: Holding = { response, bytes: 0, arrived: 0, refused: false, released: false };
+    (request as HeldRequest)[HOLDING] = holding;
+    response.once('close', () => {
+      this.release(holding);
+      // A caller gone while its request waits: the body goes now, not at its turn.
+      if (!response.writableFinished) this.queue = this.queue.filter((waiting) => waiting.response !== response);
+    });
+  }
+
+  private reserve(holding: Holding, bytes: number): void {
+    if (bytes <= 0) return;
+    holding.bytes += bytes;
+    this.held += bytes;
+  }
+
+  private release(holding: Holding): void {
+    if (holding.released) return;
+    holding.released = true;
+    this.held -= holding.bytes;
+  }
+
+  private get heldRefusal(): string {
+    return JSON.stringify(refusal(503, `the endpoint holds ${this.heldBytesLimit} bytes of requests that arrive or wait for the device; try again later`));
+  }
+
+  /**
+   * Counts each piece of a body as node hands it to the request, before any reader holds it.
+   * A piece that would go beyond the limit refuses its request: the reader's stream ends there,
+   * so that it lets go of what it read, and the rest of the body is dropped as it arrives; the
+   * connection stays usable.
+   */
+  private countBodies(requestPrototype: IncomingMessage): void {
+    const push = IncomingMessage.prototype.push;
+    const admit = this.admitPiece;
+    requestPrototype.push = function (this: IncomingMessage, chunk: Buffer | null, encoding?: BufferEncoding) {
+      return admit(this, chunk) ? push.call(this, chunk, encoding) : true;
+    };
+  }
+
+  /** Whether a piece of a body goes on to the request's readers; false drops it. */
+  private readonly admitPiece = (request: IncomingMessage, chunk: Buffer | null): boolean => {
+    const holding = holdingOf(request);
+    if (holding?.refused) return false;
+    if (holding === undefined || holding.released || chunk === null) return true;
+    holding.arrived += chunk.length;
+    const beyond = holding.arrived - holding.bytes;
+    if (beyond <= 0 || this.held + beyond <= this.heldBytesLimit) {
+      this.reserve(holding, beyond);
+      return true;
+    }
+    holding.refused = true;
+    this.release(holding);
+    if (!holding.response.headersSent) sendJson(holding.response, 503, this.heldRefusal);
+    IncomingMessage.prototype.push.call(request, null);
+    return false;
+  };
 
   private createApp(): express.Express {
     const app = express();
@@ -213,19 +341,46 @@ export class LocalHttpServer {
     });
     // The origin is "*" and the preflight reflects the headers that the caller asks for.
     app.use(cors({ origin: '*', methods: ['POST'] }));
+    this.countBodies(app.request);
+    // A body that would not fit is refused before it is read (node then drops it as it comes);
+    // one that fits has its declared length set aside, so that it is not refused half-way.
+    app.use((request: Request, response: Response, next: NextFunction) => {
+      const holding = holdingOf(request);
+      const declared = Number(request.headers['content-length'] ?? 0);
+      const coming = Number.isSafeInteger(declared) && declared <= this.bodyLimitBytes ? declared : 0;
+      if (holding === undefined || holding.released) return next();
+      const others = this.held - holding.bytes;
+      if (others + Math.max(coming, holding.bytes, 1) <= this.heldBytesLimit) {
+        this.reserve(holding, coming - holding.bytes);
+        return next();
+      }
+      holding.refused = true;
+      this.release(holding);
+      sendJson(response, 503, this.heldRefusal);
+    });
     app.use(express.urlencoded({ extended: true, limit: this.bodyLimitBytes }));
     app.use(express.json({ limit: this.bodyLimitBytes }));
     // Bodies of any other content type are read as they are, to be parsed as JSON text.
     const rawBody = express.raw({ type: () => true, limit: this.bodyLimitBytes });
-    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => this.enqueue({ request, response, body: request.body }));
+    app.post(API_ROUTE, rawBody, (request: Request, response: Response) => {
+      // Refused while its body arrived: what the reader has is not the request.
+      if (response.headersSent) return;
+      this.enqueue({ request, response, body: request.body });
+    });
     const notFound = JSON.stringify(refusal(404, `nothing here: the endpoint is POST ${API_ROUTE}`));
     app.use((_request: Request, response: Response) => sendJson(response, 404, notFound));
-    app.use((error: unknown, _request: Request, response: Response, next: NextFunction) => {
+    app.use((error: unknown, request: Request, response: Response, next: NextFunction) => {
+      // The reader's complaint about a body cut short by its refusal: the refusal is the answer.
+      if (holdingOf(request)?.refused) return;
       if (response.headersSent) return next(error);
       this.refuse(response, error);
     });
     return app;
   }
+
+  private readonly connectionClosed = () => {
+    this.dropping = false;
+  };
 
   private enqueue(waiting: Waiting): void {
     // Callers that have gone free their places before anyone is refused.

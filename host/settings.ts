@@ -26,6 +26,18 @@ export const DEFAULT_HTTP_KEEP_ALIVE_MS = 5_000;
  * requests at once; a waiting body stays in memory until its turn, so a runaway caller is refused.
  */
 export const DEFAULT_HTTP_QUEUE_LIMIT = 1024;
+/**
+ * How many connections the endpoint holds at once (at most half of what the process may have
+ * open); more are closed as they come, so that a local program cannot take every descriptor of
+ * the app. Well above the queue limit's worth of callers that each wait on a connection of their own.
+ */
+export const DEFAULT_HTTP_CONNECTION_LIMIT = 2048;
+/**
+ * How many bytes of requests the endpoint holds at once, bodies still arriving and requests
+ * waiting for the device together; beyond it new requests are refused with 503. Room for 64
+ * bodies of the largest size, or thousands of usual ones.
+ */
+export const DEFAULT_HTTP_HELD_BYTES_LIMIT = 64 * 1024 * 1024;
 /** The maker's pages that the tray and the manager window open; deployments set their real addresses. */
 export const DEFAULT_MAKER_LINKS = {
   home: 'https://www.velmo.example/',

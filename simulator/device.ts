@@ -561,8 +561,9 @@ function readTerminalId(folder: string): string {
       return id;
     }
     const id = newTerminalId();
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(path, `${id}\n`, { flag: 'wx' });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // This computer's identity for the device: for this user's eyes only.
+    writeFileSync(path, `${id}\n`, { flag: 'wx', mode: 0o600 });
     return id;
   } catch (error) {
     if (error instanceof DeviceError) throw error;

@@ -259,10 +259,11 @@ export const stateFileWrites = new Map<string, number>();
 
 /** Writes the whole state to a temporary file beside it and renames it over the old one. */
 export function writeStateFile(path: string, state: SimulatorState): void {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const key = resolve(path);
   stateFileWrites.set(key, (stateFileWrites.get(key) ?? 0) + 1);
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  // The form of the app's own temporary files, which its start removes when their writer is gone.
+  const temp = `${path}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
   try {
     writeFileSync(temp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
     renameSync(temp, path);

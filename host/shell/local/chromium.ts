@@ -3,12 +3,13 @@
  * browsers live in different places, so it is looked up on PATH or named by `CHROMIUM_PATH`.
  */
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { LocalShellSettings } from './local-settings.js';
+import { processStartTime, runState } from './process-identity.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
 
@@ -24,6 +25,66 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ] as const;
+
+/**
+ * What the browser's environment keeps of the host's: what it needs to find the display, fonts,
+ * the user's folders, language and time zone, and the system's proxy. Everything else stays
+ * out, above all the bind-code password and the other secrets that key.env brings.
+ */
+const BROWSER_VARIABLES = new Set([
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'SHELL',
+  'LANG',
+  'LANGUAGE',
+  'TZ',
+  'TMPDIR',
+  'TMP',
+  'TEMP',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'FONTCONFIG_FILE',
+  'FONTCONFIG_PATH',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'NO_PROXY',
+  'ALL_PROXY',
+  'CHROME_DEVEL_SANDBOX',
+  // Windows
+  'SYSTEMROOT',
+  'WINDIR',
+  'SYSTEMDRIVE',
+  'USERPROFILE',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'PROGRAMDATA',
+  'PROGRAMFILES',
+  'PROGRAMFILES(X86)',
+  'COMMONPROGRAMFILES',
+  'COMPUTERNAME',
+  'USERNAME',
+  'USERDOMAIN',
+  'PATHEXT',
+  'COMSPEC',
+  'NUMBER_OF_PROCESSORS',
+  'PROCESSOR_ARCHITECTURE',
+]);
+const BROWSER_VARIABLE_PREFIXES = ['LC_', 'XDG_'];
+
+/** The environment that Chromium is started with: the host's, less all that it does not need. */
+export function browserEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    // Proxy variables come in both cases, and Windows names have no case at all.
+    const upper = name.toUpperCase();
+    if (value !== undefined && (BROWSER_VARIABLES.has(upper) || BROWSER_VARIABLE_PREFIXES.some((prefix) => upper.startsWith(prefix)))) kept[name] = value;
+  }
+  return kept;
+}
 
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';
@@ -57,6 +118,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface LocalBrowser {
   context: BrowserContext;
+  /** The run's own profile folder, removed when the browser closes. */
+  profileDir: string;
   /** The browser-level DevTools endpoint on the loopback interface, when it was asked for (tests). */
   cdpEndpoint: string | undefined;
   close(): Promise<void>;
@@ -75,6 +138,8 @@ export interface LaunchOptions {
   devtools: boolean;
   /** Where the line goes that says the browser runs without its sandbox; default the console. */
   log?: (line: string) => void;
+  /** The environment the browser's is made from (`browserEnvironment`); default `process.env`. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface SandboxChoice {
@@ -103,6 +168,7 @@ export function persistentContextOptions(options: LaunchOptions, choice: Sandbox
     headless: options.headless,
     args: chromiumArgs(options),
     chromiumSandbox: choice.sandbox,
+    env: browserEnvironment(options.env ?? process.env),
     locale: options.locale,
     viewport: options.viewport,
     // The app ends Chromium itself when it stops, after the worker and the servers.
@@ -137,6 +203,12 @@ export const WINDOW_VIEWPORT = { width: 1500, height: 820 } as const;
  * which then loads meanwhile.
  */
 export function startLocalChromium(env: NodeJS.ProcessEnv, settings: LocalShellSettings, log?: (line: string) => void): Promise<LocalBrowser> {
+  // Beside the start, which it must not hold up or fail.
+  void removeStaleProfiles().then(({ removed, failed }) => {
+    const say = log ?? console.log;
+    if (removed.length > 0) say(`Removed the browser profiles of runs that ended: ${removed.join(', ')}`);
+    if (failed.length > 0) say(`Browser profiles of runs that ended could not be removed: ${failed.join(', ')}`);
+  });
   return new Promise<LocalBrowser>((resolve) =>
     resolve(
       launchChromium({
@@ -145,17 +217,59 @@ export function startLocalChromium(env: NodeJS.ProcessEnv, settings: LocalShellS
         locale: settings.locale,
         viewport: WINDOW_VIEWPORT,
         devtools: settings.devtools,
+        env,
         ...(log ? { log } : {}),
       }),
     ),
   );
 }
 
+/**
+ * A profile folder names the run that made it: `velmo-chromium-<pid>-<start time>-<random>`
+ * (no start time where the system does not tell it).
+ */
+const PROFILE_PREFIX = 'velmo-chromium-';
+const PROFILE_NAME = /^velmo-chromium-([1-9]\d*)(?:-(\d+))?-[A-Za-z0-9]{6}$/;
+
+function profilePrefix(): string {
+  const started = processStartTime(process.pid);
+  return `${PROFILE_PREFIX}${process.pid}-${started === undefined ? '' : `${started}-`}`;
+}
+
+/**
+ * Removes the profiles that runs of the app left when they were killed or crashed (the pages'
+ * cookies and storage are in them): folders of this user with the profile's name, whose run is
+ * gone. A live run's profile, or one whose run cannot be told apart from a live process, stays.
+ * Gives the names removed; what cannot be removed is named in `failed`.
+ */
+export async function removeStaleProfiles(folder = tmpdir()): Promise<{ removed: string[]; failed: string[] }> {
+  const result = { removed: [] as string[], failed: [] as string[] };
+  const names = await readdir(folder).catch((error: NodeJS.ErrnoException) => {
+    result.failed.push(`${folder}: ${error.code ?? error.message}`);
+    return [];
+  });
+  for (const name of names) {
+    const match = PROFILE_NAME.exec(name);
+    if (!match || runState(Number(match[1]), match[2]) !== 'gone') continue;
+    const path = join(folder, name);
+    try {
+      const stats = await lstat(path);
+      if (!stats.isDirectory() || (process.platform !== 'win32' && stats.uid !== process.getuid?.())) continue;
+      await rm(path, { recursive: true, force: true });
+      result.removed.push(name);
+    } catch (error) {
+      result.failed.push(`${name}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    }
+  }
+  return result;
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LocalBrowser> {
+  const log = options.log ?? console.log;
   // A fresh profile each run: nothing of an earlier run (or of the user's own browsing) leaks in.
-  const userDataDir = await mkdtemp(join(tmpdir(), 'velmo-chromium-'));
+  const userDataDir = await mkdtemp(join(tmpdir(), profilePrefix()));
   const choice = sandboxFor(process.getuid?.());
-  if (choice.notice) (options.log ?? console.log)(choice.notice);
+  if (choice.notice) log(choice.notice);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(userDataDir, persistentContextOptions(options, choice));
@@ -173,6 +287,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LocalBrows
   let closing: Promise<void> | undefined;
   return {
     context,
+    profileDir: userDataDir,
     cdpEndpoint: endpoint && `ws://127.0.0.1:${endpoint.port}${endpoint.path}`,
     close: () =>
       (closing ??= (async () => {

@@ -32,12 +32,23 @@ describe('ensureDevelopmentKeyEnv', () => {
   it.each([
     ['empty', ''],
     ['holding nothing but white space', ' \n\n'],
+    ['holding the password with an empty value', 'bindCode_encryptionKey=\n'],
+    ['holding the password with an empty quoted value and no line end', 'bindCode_encryptionKey=""'],
   ])('makes a key.env that is %s again: no bind code can have been stored with its empty password', async (_label, content) => {
     const made = await folder();
     await writeFile(join(made, 'key.env'), content);
     expect(ensureDevelopmentKeyEnv(made)).toEqual({ path: join(made, 'key.env'), created: true });
     expect(dotenv.parse(await readFile(join(made, 'key.env'))).bindCode_encryptionKey).toMatch(/^[0-9a-f]{64}$/);
     expect((await stat(join(made, 'key.env'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the other settings of a key.env whose password is empty, and adds one', async () => {
+    const made = await folder();
+    await writeFile(join(made, 'key.env'), 'VELMO_ETH_NODE_URL=http://127.0.0.1:8545\nbindCode_encryptionKey=\n# a note\n');
+    expect(ensureDevelopmentKeyEnv(made).created).toBe(true);
+    const text = await readFile(join(made, 'key.env'), 'utf8');
+    expect(text).toMatch(/^VELMO_ETH_NODE_URL=http:\/\/127\.0\.0\.1:8545\n# a note\nbindCode_encryptionKey=[0-9a-f]{64}\n$/);
+    expect(ensureDevelopmentKeyEnv(made).created).toBe(false);
   });
 
   /** A file system on which one step of the write fails, as on a full disk. */

@@ -33,9 +33,10 @@ import { startLocalChromium, type LocalBrowser } from './chromium.js';
 import { developmentKeyEnvPath } from './dev-key-env.js';
 import { readLocalShellSettings, type LocalShellSettings } from './local-settings.js';
 import { PageServer, type ControlRoute } from './page-server.js';
+import { processStartTime } from './process-identity.js';
 import { instanceCall, InstanceThread, lockFilePath, SingleInstanceLock, type LockRecord } from './single-instance.js';
 import { LocalUpdater, readAppVersion, type UpdaterRecord } from './updater.js';
-import { prepareUserData, userDataDir } from './user-data.js';
+import { prepareUserData, USER_DATA_MODE, userDataDir } from './user-data.js';
 import { LocalPageWindow, LocalWorkerWindow, type LocalWindow, type WindowState } from './windows.js';
 import { LocalDAppView } from './dapp-view.js';
 
@@ -190,7 +191,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const appFolder = options.appFolder ?? APP_FOLDER;
   const pages = { ...LOCAL_PAGES, ...options.pages };
   const userDataPath = resolve(options.userDataPath ?? userDataDir(env));
-  mkdirSync(userDataPath, { recursive: true });
+  mkdirSync(userDataPath, { recursive: true, mode: USER_DATA_MODE });
 
   const token = randomBytes(32).toString('hex');
   const hub = new LocalChannelHub(log);
@@ -199,7 +200,14 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
   const relay = settings.messageBoxAnswer === 'page' ? await startRelay(server.port, log, options.blockingBoxLimitMs) : undefined;
   if (relay) server.setDialogRelay(relay);
   const instance = await InstanceThread.start(token, log);
-  const lock = new SingleInstanceLock(lockFilePath(userDataPath), { pid: process.pid, port: server.port, instancePort: instance.port, token });
+  const started = processStartTime(process.pid);
+  const lock = new SingleInstanceLock(lockFilePath(userDataPath), {
+    pid: process.pid,
+    port: server.port,
+    instancePort: instance.port,
+    token,
+    ...(started === undefined ? {} : { started }),
+  });
   await lock.clearStale();
   const lockOutcome = lock.acquire();
   // Only the instance that holds the lock changes the folder; a second start reads it and quits.

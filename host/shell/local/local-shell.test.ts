@@ -123,8 +123,9 @@ describe('the local shell', () => {
     const gone = deadPid();
     const leftover = (name: string) => `${name}.${gone}.0a1b2c3d4e5f6071.tmp`;
     await writeFile(join(userDataPath, 'key.env'), '');
-    await writeFile(join(userDataPath, leftover('SE0123ABCDbindCode.json')), '{"bindCo');
-    await writeFile(join(userDataPath, leftover('key.env')), 'bindCode_encr');
+    // As the writes make them: readable by this user only.
+    await writeFile(join(userDataPath, leftover('SE0123ABCDbindCode.json')), '{"bindCo', { mode: 0o600 });
+    await writeFile(join(userDataPath, leftover('key.env')), 'bindCode_encr', { mode: 0o600 });
 
     const local = await open();
     expect(local.app.requestSingleInstanceLock()).toBe(true);

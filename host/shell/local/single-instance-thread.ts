@@ -8,14 +8,17 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { LOOPBACK, namesLoopbackPort, sameSecret, TOKEN_HEADER } from './credentials.js';
-import { APP_ID, type FromInstanceThread, type InstanceThreadData } from './single-instance.js';
+import { APP_ID, INSTANCE_CONNECTIONS, type FromInstanceThread, type InstanceThreadData } from './single-instance.js';
 
 const { token } = workerData as InstanceThreadData;
 const port = parentPort;
 if (!port) throw new Error('The single-instance thread runs as a worker thread.');
 const post = (message: FromInstanceThread) => port.postMessage(message);
 
-const server = createServer((request, response) => {
+const { idleMs, maxConnections } = INSTANCE_CONNECTIONS;
+const requestMs = idleMs + 1000;
+
+const server = createServer({ headersTimeout: requestMs, requestTimeout: requestMs, keepAliveTimeout: idleMs, connectionsCheckingInterval: 250 }, (request, response) => {
   const answer = (status: number, body: unknown) => {
     response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     response.end(JSON.stringify(body));
@@ -36,5 +39,8 @@ const server = createServer((request, response) => {
     answer(404, { error: `There is no control call "${call}" here.` });
   }
 });
+
+server.maxConnections = maxConnections;
+server.timeout = idleMs;
 
 server.listen(0, LOOPBACK, () => post({ kind: 'listening', port: (server.address() as AddressInfo).port }));

@@ -1,13 +1,16 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deadPid } from '../../../core/testing/dead-pid.js';
 import { TOKEN_HEADER } from './credentials.js';
-import { APP_ID, instanceCall, InstanceThread, lockFilePath, readLock, SingleInstanceLock, type LockRecord } from './single-instance.js';
+import { processStartTime } from './process-identity.js';
+import { APP_ID, INSTANCE_CONNECTIONS, instanceCall, InstanceThread, lockFilePath, readLock, SingleInstanceLock, type LockRecord } from './single-instance.js';
 
 
 describe('SingleInstanceLock', () => {
@@ -96,6 +99,34 @@ describe('SingleInstanceLock', () => {
       expect(readLock(path)).toEqual(record);
     });
 
+    describe.runIf(existsSync('/proc/self/stat'))('where the system tells when a process started', () => {
+      it("never takes over the lock of the live process that took it, also when its single-instance port answers nothing", async () => {
+        // Accepts and says nothing, as a port does whose descriptors another program has taken.
+        const silent = createNetServer(() => undefined);
+        await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+        try {
+          const started = processStartTime(process.ppid)!;
+          const record: LockRecord = { pid: process.ppid, port: 1, instancePort: (silent.address() as { port: number }).port, token: 'holder-token', started };
+          await writeLock(record);
+          const second = new SingleInstanceLock(path, own);
+          await second.clearStale();
+          expect(readLock(path)).toEqual(record);
+          expect(second.acquire()).toEqual(record);
+        } finally {
+          silent.close();
+        }
+      });
+
+      it('takes over the lock of a pid that another process has now, whatever answers on its port', async () => {
+        const record: LockRecord = { ...(await holder({ app: APP_ID, pid: process.ppid })), started: String(Number(processStartTime(process.ppid)) + 1) };
+        await writeLock(record);
+        const second = new SingleInstanceLock(path, own);
+        await second.clearStale();
+        expect(readLock(path)).toBeUndefined();
+        expect(second.acquire()).toBe(true);
+      });
+    });
+
     it.each([
       ['its pid was reused by another program that does not answer', async () => ({ pid: process.ppid, port: 1, instancePort: 1, token: 'x' })],
       ['something else answers on its port', async () => holder({ app: 'another-app', pid: process.ppid })],
@@ -139,6 +170,39 @@ describe('the single-instance thread', () => {
 
     await expect(instanceCall({ ...record, token: 'guessed' }, 'ping')).rejects.toThrow(/refused "ping": Forbidden/);
     expect(await statusOf(thread.port, { [TOKEN_HEADER]: 'run-token', Host: `evil.example:${thread.port}` })).toBe(403);
+  });
+});
+
+describe("the single-instance thread's connections", () => {
+  let thread: InstanceThread | undefined;
+  const sockets: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await thread?.close();
+    thread = undefined;
+  });
+
+  it('closes those beyond its limit at once and silent ones after a while, and answers the next start', { timeout: 30_000 }, async () => {
+    thread = await InstanceThread.start('run-token', (line) => console.error(line));
+    const record: LockRecord = { pid: process.pid, port: 1, instancePort: thread.port, token: 'run-token' };
+    const { maxConnections } = INSTANCE_CONNECTIONS;
+    let closed = 0;
+    const all = Array.from(
+      { length: maxConnections + 10 },
+      () =>
+        new Promise<void>((settled, failed) => {
+          // Connects and sends nothing.
+          const socket = connect({ port: thread!.port, host: '127.0.0.1' });
+          sockets.push(socket);
+          socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : failed(error)));
+          socket.on('close', () => settled(void (closed += 1)));
+        }),
+    );
+    await expect.poll(() => closed).toBeGreaterThanOrEqual(10);
+    // The silent ones within the limit are still open: they go only after the idle time.
+    expect(closed).toBe(10);
+    await Promise.all(all);
+    expect(await instanceCall(record, 'ping')).toEqual({ app: APP_ID, pid: process.pid });
   });
 });
 

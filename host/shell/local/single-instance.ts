@@ -1,13 +1,15 @@
 /**
  * The single-instance lock of the local adapter, across processes: a lock file in the user-data
  * folder names the running instance's pid, the ports of its loopback server and of its
- * single-instance thread, and the run's token. A second start finds it, tells the first one
- * that it was started again, and yields. A lock whose holder is gone (its pid dead, or alive but
- * no longer this app) is taken over.
+ * single-instance thread, the run's token and when its process started. A second start finds
+ * it, tells the first one that it was started again, and yields. A lock whose holder is gone
+ * (its pid dead, or alive but no longer this app) is taken over.
  *
  * Whether the holder lives is never judged by its host thread, which sleeps while a blocking
- * message box is open: its pid must be alive and its single-instance thread, which never
- * blocks, must answer as this app.
+ * message box is open. Where the system tells when a process started, a live pid that started
+ * when the lock says is the very process that took the lock: its lock is never taken over,
+ * whatever its ports answer (a local program may keep them busy). Elsewhere, or for a lock
+ * that does not say, its single-instance thread, which never blocks, must answer as this app.
  */
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ import type { Worker } from 'node:worker_threads';
 import { temporaryFileFor } from '../../../core/atomic-file.js';
 import { LOOPBACK, TOKEN_HEADER } from './credentials.js';
 import { startListeningThread, type Listening } from './helper-thread.js';
+import { runState } from './process-identity.js';
 
 export const LOCK_FILE_NAME = 'velmo-manager.lock';
 /** What the ping answers, so that a reused pid is not taken for this app. */
@@ -24,6 +27,13 @@ export const APP_ID = 'velmo-manager';
  * the call and keeps silent this long is some other program's.
  */
 const CONTROL_TIMEOUT_MS = 5000;
+/**
+ * Only the app's own later starts call the single-instance thread, each with one short call, so
+ * a local program must not take the app's descriptors through its port: connections beyond
+ * `maxConnections` are closed at once, and one that stays silent for `idleMs` (or takes longer
+ * than a second more to send its call) is closed.
+ */
+export const INSTANCE_CONNECTIONS = { maxConnections: 32, idleMs: 2000 } as const;
 
 export interface LockRecord {
   pid: number;
@@ -33,6 +43,8 @@ export interface LockRecord {
   instancePort: number;
   /** The holder's per-run token; the file is readable by this user only. */
   token: string;
+  /** When the holder's process started (`processStartTime`), where the system tells it. */
+  started?: string;
 }
 
 export interface InstanceThreadData {
@@ -89,24 +101,19 @@ export function readLock(path: string): LockRecord | undefined {
   }
   try {
     const record = JSON.parse(text) as Partial<LockRecord>;
-    if (Number.isSafeInteger(record.pid) && Number.isSafeInteger(record.port) && Number.isSafeInteger(record.instancePort) && typeof record.token === 'string') {
+    if (
+      Number.isSafeInteger(record.pid) &&
+      Number.isSafeInteger(record.port) &&
+      Number.isSafeInteger(record.instancePort) &&
+      typeof record.token === 'string' &&
+      (record.started === undefined || typeof record.started === 'string')
+    ) {
       return record as LockRecord;
     }
   } catch {
     // An unreadable lock is treated like one without a holder.
   }
   return { pid: 0, port: 0, instancePort: 0, token: '' };
-}
-
-export function processAlive(pid: number): boolean {
-  if (!(pid > 0)) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, it is only somebody else's.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** A control call to the loopback server of the instance that holds a lock (the test harness's). */
@@ -134,9 +141,10 @@ async function callAt(port: number, token: string, method: 'GET' | 'POST', name:
   return answer;
 }
 
-/** True when the lock's holder is this app, running, and its single-instance thread answers. */
-export async function holderAnswers(record: LockRecord): Promise<boolean> {
-  if (!processAlive(record.pid)) return false;
+/** True when the lock's holder is this app and runs: the very process that took it, or one whose single-instance thread answers as this app. */
+export async function holderRuns(record: LockRecord): Promise<boolean> {
+  const state = runState(record.pid, record.started);
+  if (state !== 'unknown') return state === 'same';
   try {
     const answer = (await instanceCall(record, 'ping')) as { app?: unknown; pid?: unknown };
     return answer.app === APP_ID && answer.pid === record.pid;
@@ -156,7 +164,7 @@ export class SingleInstanceLock {
   /** Removes the lock of an instance that is gone; call before `acquire`, which must not wait. */
   async clearStale(): Promise<void> {
     const record = readLock(this.path);
-    if (record && record.pid !== this.own.pid && !(await holderAnswers(record))) this.removeIf(record);
+    if (record && record.pid !== this.own.pid && !(await holderRuns(record))) this.removeIf(record);
   }
 
   /** Takes the lock, or returns the record of the instance that holds it. */
@@ -175,7 +183,7 @@ export class SingleInstanceLock {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         }
         const record = readLock(this.path);
-        if (record && processAlive(record.pid) && record.pid !== this.own.pid) return record;
+        if (record && record.pid !== this.own.pid && runState(record.pid, record.started) !== 'gone') return record;
         if (record) this.removeIf(record);
       }
       throw new Error(`The lock file ${this.path} cannot be taken over; remove it if no Velmo Manager runs.`);
