@@ -16,6 +16,8 @@ const DAPP_PAGE = '<!doctype html><html><head><title>A DApp</title></head><body>
 /** A DApp that allows only its own scripts, with the Ethereum clients DApps use as one of them. */
 const STRICT_PAGE = '<!doctype html><html><head><title>A strict DApp</title><script src="/clients.js"></script></head><body><p>DApp</p></body></html>';
 const STRICT_CSP = "script-src 'self'";
+/** A DApp that offers a file to download: its link answers with an attachment. */
+const DOWNLOAD_PAGE = '<!doctype html><html><head><title>Reports</title></head><body><a id="report" href="/report.csv">Report</a></body></html>';
 
 interface EthereumPage {
   ethereum: { request(args: { method: string; params?: unknown[] }): Promise<unknown> };
@@ -25,10 +27,19 @@ interface EthereumPage {
 let site: Server;
 let dappAddress: string;
 let strictAddress: string;
+let reportsAddress: string;
 let clientsScript: string;
 beforeAll(async () => {
   clientsScript = await bundleClients('dapp-clients');
   site = createServer((request, response) => {
+    if (request.url === '/report.csv') {
+      response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' }).end('day,amount\n1,2\n');
+      return;
+    }
+    if (request.url === '/reports') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(DOWNLOAD_PAGE);
+      return;
+    }
     if (request.url === '/clients.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(clientsScript);
       return;
@@ -41,6 +52,7 @@ beforeAll(async () => {
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   dappAddress = `${origin}/dapp`;
   strictAddress = `${origin}/strict`;
+  reportsAddress = `${origin}/reports`;
 });
 afterAll(() => new Promise((done) => site.close(done)));
 
@@ -106,5 +118,20 @@ describe('a DApp with a strict policy, on a node of another chain than Ethereum\
     } finally {
       await node.close();
     }
+  });
+});
+
+describe('a DApp that offers a download', () => {
+  it('stays in the view when its link downloads an attachment: the aborted navigation gets no fail page', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready', messageBoxAnswer: 0 });
+    await sendFromPage(app.manager, 'openBrowserView', reportsAddress);
+    const page = await app.pageAt(reportsAddress);
+    await page.waitForLoadState('load');
+    await page.click('#report');
+    // Chromium gives the navigation up for the download, which the host logs.
+    await app.waitForOutput(/did-fail-load: .* -3 ERR_ABORTED .*\/report\.csv/);
+    // The fail page would follow the log line at once; the view keeps the DApp instead.
+    await expect(page.waitForURL(/loadFail\.html/, { timeout: 5000 })).rejects.toThrow();
+    expect([page.url(), await page.title()]).toEqual([reportsAddress, 'Reports']);
   });
 });
