@@ -16,6 +16,8 @@ const DAPP_PAGE = '<!doctype html><html><head><title>A DApp</title></head><body>
 /** A DApp that allows only its own scripts, with the Ethereum clients DApps use as one of them. */
 const STRICT_PAGE = '<!doctype html><html><head><title>A strict DApp</title><script src="/clients.js"></script></head><body><p>DApp</p></body></html>';
 const STRICT_CSP = "script-src 'self'";
+/** The policy of production DApps that talk to their own origin only: the node lies elsewhere. */
+const OWN_ORIGIN_CSP = "default-src 'self'";
 /** A DApp that offers a file to download: its link answers with an attachment. */
 const DOWNLOAD_PAGE = '<!doctype html><html><head><title>Reports</title></head><body><a id="report" href="/report.csv">Report</a></body></html>';
 
@@ -28,6 +30,7 @@ let site: Server;
 let dappAddress: string;
 let strictAddress: string;
 let reportsAddress: string;
+let ownOriginAddress: string;
 let clientsScript: string;
 beforeAll(async () => {
   clientsScript = await bundleClients('dapp-clients');
@@ -44,8 +47,9 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(clientsScript);
       return;
     }
-    const strict = request.url === '/strict';
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(strict ? { 'content-security-policy': STRICT_CSP } : {}) });
+    const strict = request.url === '/strict' || request.url === '/own-origin';
+    const policy = request.url === '/own-origin' ? OWN_ORIGIN_CSP : STRICT_CSP;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(strict ? { 'content-security-policy': policy } : {}) });
     response.end(strict ? STRICT_PAGE : DAPP_PAGE);
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
@@ -53,6 +57,7 @@ beforeAll(async () => {
   dappAddress = `${origin}/dapp`;
   strictAddress = `${origin}/strict`;
   reportsAddress = `${origin}/reports`;
+  ownOriginAddress = `${origin}/own-origin`;
 });
 afterAll(() => new Promise((done) => site.close(done)));
 
@@ -87,7 +92,11 @@ describe('a DApp opened in the app', () => {
 });
 
 describe('a DApp with a strict policy, on a node of another chain than Ethereum\'s', () => {
-  it('gets the provider, and ethers signs a hex-looking text and sends a transaction that the chain-1337 node mines', async ({ startApp }) => {
+  // The node is on another origin than the page: the provider's node requests go through the host.
+  it.for([
+    ['its own scripts only', () => strictAddress],
+    ['connections to its own origin only', () => ownOriginAddress],
+  ] as const)('that allows %s gets the provider, and ethers signs a hex-looking text and sends a transaction that the chain-1337 node mines', async ([, address], { startApp }) => {
     const node = ganache.server({ logging: { quiet: true }, chain: { chainId: 1337 }, wallet: { deterministic: true } } as never);
     await new Promise<void>((done, fail) => node.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));
     try {
@@ -103,8 +112,8 @@ describe('a DApp with a strict policy, on a node of another chain than Ethereum\
       await nodeCall('eth_sendTransaction', [{ from: funder, to: device, value: `0x${(10n ** 18n).toString(16)}` }]);
       const receiver = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 
-      await sendFromPage(app.manager, 'openBrowserView', strictAddress);
-      const page = await app.pageAt(strictAddress);
+      await sendFromPage(app.manager, 'openBrowserView', address());
+      const page = await app.pageAt(address());
       await page.waitForFunction(() => 'ethereum' in window && 'dappClients' in window);
       const { signature, status } = await page.evaluate(async (to) => {
         type Signer = { signMessage(text: string): Promise<string>; sendTransaction(tx: unknown): Promise<{ wait(): Promise<{ status: number } | null> }> };
