@@ -129,6 +129,24 @@ describe('a DApp view in the local shell', () => {
     }
   });
 
+  it.each([
+    ['is refused by the page\'s bridge before it leaves', 'a'.repeat(3 * 2 ** 20), 'it was not sent.'],
+    // Fewer characters than the limit, more bytes: only the host can tell.
+    ['is refused by the host unread', '\u20ac'.repeat(2 ** 20), 'it was not read.'],
+  ])('a bridge request over 2 MiB %s, with a clear error to the page', async (_where, path, words) => {
+    const { page } = await openView(`${siteOrigin}/dapp`);
+    const outcome = await page.evaluate(
+      (text) =>
+        (window as unknown as { VelmoManager: { callNativeApi(request: unknown): Promise<unknown> } }).VelmoManager.callNativeApi({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: text } }).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+      path,
+    );
+    expect(outcome).toBe(`The request to Velmo Manager is larger than 2 MiB; ${words}`);
+    expect(logs.some((line) => line.startsWith('message:message-from-main-api'))).toBe(false);
+  });
+
   it('keeps the outside page off the manager channels and off the bridge without its token', async () => {
     const { page } = await openView(`${siteOrigin}/dapp`);
     const sent = host.workerWindow();

@@ -35,6 +35,8 @@ export const LOCAL_DAPP_SCRIPTS: Record<DAppPageScript, string> = {
 /** Where on the page's own origin the bridge's requests go; the adapter answers them, never the site. */
 export const DAPP_BRIDGE_PATH = '/.velmo-dapp-bridge';
 const TOKEN_HEADER = 'x-velmo-dapp-view';
+/** The largest bridge request read: room for the largest node request (1 MiB) written as JSON text. */
+export const DAPP_BRIDGE_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 /** Chromium's network error names and the codes a desktop view reports with them. */
 const NET_ERRORS: Record<string, number> = {
@@ -58,6 +60,11 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   request: { url: string; method: string; headers: Record<string, string>; postDataEntries?: { bytes?: string }[] };
+}
+
+/** How many bytes the stopped request's body holds, counted before anything of it is decoded. */
+function bodySize(request: PausedRequest['request']): number {
+  return (request.postDataEntries ?? []).reduce((sum, entry) => sum + Math.floor(((entry.bytes?.length ?? 0) * 3) / 4), 0);
 }
 
 /** The body of a stopped request as JSON; null without one. */
@@ -243,7 +250,7 @@ export class LocalDAppView implements DAppView {
 
   private initScript(): string {
     const bundle = readFileSync(join(this.deps.appFolder, LOCAL_DAPP_SCRIPTS[this.options.pageScript]), 'utf8');
-    const config = { path: DAPP_BRIDGE_PATH, header: TOKEN_HEADER, token: this.token, locale: this.deps.locale, globalName: PAGE_BRIDGE_GLOBAL };
+    const config = { path: DAPP_BRIDGE_PATH, header: TOKEN_HEADER, token: this.token, locale: this.deps.locale, globalName: PAGE_BRIDGE_GLOBAL, bodyLimit: DAPP_BRIDGE_BODY_LIMIT_BYTES };
     return `(${DAPP_BRIDGE_SOURCE})(${JSON.stringify(config)}, function () {\n${bundle}\n});`;
   }
 
@@ -315,6 +322,10 @@ export class LocalDAppView implements DAppView {
     const token = Object.entries(request.headers).find(([header]) => header.toLowerCase() === TOKEN_HEADER)?.[1];
     if (this.destroyed || request.method !== 'POST' || token !== this.token || paused.frameId !== mainFrameId) {
       await reply(403, { error: 'This page may not talk to Velmo Manager.' });
+      return;
+    }
+    if (bodySize(request) > DAPP_BRIDGE_BODY_LIMIT_BYTES) {
+      await reply(413, { error: `The request to Velmo Manager is larger than ${DAPP_BRIDGE_BODY_LIMIT_BYTES / (1024 * 1024)} MiB; it was not read.` });
       return;
     }
     const [kind, channel] = pathname.slice(DAPP_BRIDGE_PATH.length + 1).split('/');
