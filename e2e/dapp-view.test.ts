@@ -18,6 +18,9 @@ const STRICT_PAGE = '<!doctype html><html><head><title>A strict DApp</title><scr
 const STRICT_CSP = "script-src 'self'";
 /** The policy of production DApps that talk to their own origin only: the node lies elsewhere. */
 const OWN_ORIGIN_CSP = "default-src 'self'";
+/** A policy that lets the page connect to its API alone, not even to its own origin. */
+const API_ONLY_CSP = "default-src 'self'; connect-src https://api.dapp.example";
+const POLICIES: Record<string, string> = { '/strict': STRICT_CSP, '/own-origin': OWN_ORIGIN_CSP, '/api-only': API_ONLY_CSP };
 /** A DApp that offers a file to download: its link answers with an attachment. */
 const DOWNLOAD_PAGE = '<!doctype html><html><head><title>Reports</title></head><body><a id="report" href="/report.csv">Report</a></body></html>';
 
@@ -31,6 +34,7 @@ let dappAddress: string;
 let strictAddress: string;
 let reportsAddress: string;
 let ownOriginAddress: string;
+let apiOnlyAddress: string;
 let clientsScript: string;
 beforeAll(async () => {
   clientsScript = await bundleClients('dapp-clients');
@@ -47,10 +51,9 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(clientsScript);
       return;
     }
-    const strict = request.url === '/strict' || request.url === '/own-origin';
-    const policy = request.url === '/own-origin' ? OWN_ORIGIN_CSP : STRICT_CSP;
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(strict ? { 'content-security-policy': policy } : {}) });
-    response.end(strict ? STRICT_PAGE : DAPP_PAGE);
+    const policy = POLICIES[request.url ?? ''];
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(policy ? { 'content-security-policy': policy } : {}) });
+    response.end(policy ? STRICT_PAGE : DAPP_PAGE);
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -58,6 +61,7 @@ beforeAll(async () => {
   strictAddress = `${origin}/strict`;
   reportsAddress = `${origin}/reports`;
   ownOriginAddress = `${origin}/own-origin`;
+  apiOnlyAddress = `${origin}/api-only`;
 });
 afterAll(() => new Promise((done) => site.close(done)));
 
@@ -96,6 +100,7 @@ describe('a DApp with a strict policy, on a node of another chain than Ethereum\
   it.for([
     ['its own scripts only', () => strictAddress],
     ['connections to its own origin only', () => ownOriginAddress],
+    ['connections to its API only', () => apiOnlyAddress],
   ] as const)('that allows %s gets the provider, and ethers signs a hex-looking text and sends a transaction that the chain-1337 node mines', async ([, address], { startApp }) => {
     const node = ganache.server({ logging: { quiet: true }, chain: { chainId: 1337 }, wallet: { deterministic: true } } as never);
     await new Promise<void>((done, fail) => node.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));

@@ -28,7 +28,11 @@ describe('a DApp view in the local shell', () => {
   let logs: string[];
 
   beforeAll(async () => {
-    site = await serveSite((request) => (request.url === '/other' ? '<p>other</p>' : DAPP_PAGE));
+    site = await serveSite(
+      (request) => (request.url === '/other' ? '<p>other</p>' : DAPP_PAGE),
+      // A production DApp's policy: it connects to its API alone, not even to its own origin.
+      (request): Record<string, string> => (request.url === '/api-only' ? { 'content-security-policy': "default-src 'self' 'unsafe-inline'; connect-src https://api.dapp.example" } : {}),
+    );
     siteOrigin = site.origin;
   });
   afterAll(() => site.close());
@@ -145,6 +149,20 @@ describe('a DApp view in the local shell', () => {
     );
     expect(outcome).toBe(`The request to Velmo Manager is larger than 2 MiB; ${words}`);
     expect(logs.some((line) => line.startsWith('message:message-from-main-api'))).toBe(false);
+  });
+
+  it('reaches the host from a page whose policy lets it connect to its API alone, and the policy still holds for the page', async () => {
+    fromWorker('message-from-worker', { type: 'genWalletAddress', data: { isSuccess: true, result: [ETH_ACCOUNT] } });
+    const { page } = await openView(`${siteOrigin}/api-only`);
+    const seen = await page.evaluate(async (elsewhere) => {
+      const { VelmoManager, ethereum } = window as unknown as { VelmoManager: { accounts(): { accounts: string[] } }; ethereum?: unknown };
+      const own = await fetch(elsewhere).then(
+        () => 'fetched',
+        () => 'refused',
+      );
+      return { accounts: VelmoManager.accounts().accounts, ethereum: typeof ethereum, own };
+    }, `${siteOrigin}/other`);
+    expect(seen).toEqual({ accounts: [ETH_ACCOUNT.address], ethereum: 'object', own: 'refused' });
   });
 
   it('keeps the outside page off the manager channels and off the bridge without its token', async () => {

@@ -22,6 +22,7 @@ import type {
   Sender,
   ViewBounds,
 } from '../types.js';
+import { allowBridge, bridgeSource } from './bridge-policy.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
 import { DAPP_BRIDGE_SOURCE } from './page-scripts.js';
 import { reason } from './windows.js';
@@ -60,7 +61,36 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   request: { url: string; method: string; headers: Record<string, string>; postDataEntries?: { bytes?: string }[] };
+  /** Only at the response stage (a document that arrives). */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
 }
+
+/** The largest page that is read to admit the bridge to its policy: far above any real page's document. */
+const DOCUMENT_LIMIT_BYTES = 32 * 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** A stopped response's body, read in chunks; undefined once it grows past `limit`. */
+async function readBounded(session: CDPSession, requestId: string, limit: number): Promise<Buffer | undefined> {
+  const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await session.send('IO.read', { handle: stream, size: READ_CHUNK_BYTES });
+      const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+      size += chunk.length;
+      if (size > limit) return undefined;
+      chunks.push(chunk);
+      if (eof) return Buffer.concat(chunks);
+    }
+  } finally {
+    await session.send('IO.close', { handle: stream }).catch(() => undefined);
+  }
+}
+
+const isResponse = (paused: PausedRequest): boolean => paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
 
 /** How many bytes the stopped request's body holds, counted before anything of it is decoded. */
 function bodySize(request: PausedRequest['request']): number {
@@ -271,8 +301,16 @@ export class LocalDAppView implements DAppView {
       // Chromium stops only what matches: an interception of every request (playwright's routes)
       // would hold each of the page's requests for a round trip and turn its cache off.
       const { frameTree } = await session.send('Page.getFrameTree');
-      session.on('Fetch.requestPaused', (event) => void this.intercepted(event, session, frameTree.frame.id));
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${DAPP_BRIDGE_PATH}/*`, requestStage: 'Request' }] });
+      session.on('Fetch.requestPaused', (event) =>
+        void (isResponse(event) ? this.documentArrived(event, session, frameTree.frame.id) : this.intercepted(event, session, frameTree.frame.id)),
+      );
+      await session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `*${DAPP_BRIDGE_PATH}/*`, requestStage: 'Request' },
+          // The page's policy must let the page reach its bridge (see bridge-policy.ts).
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
       await page.addInitScript(script);
       this.watch(page);
     } catch (error) {
@@ -304,6 +342,37 @@ export class LocalDAppView implements DAppView {
     page.on('close', () => {
       if (mine()) this.page = undefined;
     });
+  }
+
+  /**
+   * The view's page arrives: where its policy would refuse the bridge, the page is answered with
+   * the bridge's path added to it (see bridge-policy.ts). Chromium reads a policy from the
+   * response as it came, so such a page is read (up to a bound) and answered here; every other
+   * document, and frames inside the page (which have no bridge), go on untouched.
+   */
+  private async documentArrived(paused: PausedRequest, session: CDPSession, mainFrameId: string): Promise<void> {
+    const { requestId, request, responseHeaders = [], responseStatusCode } = paused;
+    const source = paused.frameId === mainFrameId ? bridgeSource(request.url, DAPP_BRIDGE_PATH) : undefined;
+    const isPolicy = (name: string) => name.toLowerCase() === 'content-security-policy';
+    const headers = source === undefined ? responseHeaders : responseHeaders.map(({ name, value }) => ({ name, value: isPolicy(name) ? allowBridge(value, source) : value }));
+    if (responseStatusCode === undefined || headers.every((header, at) => header.value === responseHeaders[at]?.value)) {
+      await session.send('Fetch.continueResponse', { requestId }).catch(() => undefined);
+      return;
+    }
+    try {
+      const body = await readBounded(session, requestId, DOCUMENT_LIMIT_BYTES);
+      if (body === undefined) {
+        this.deps.log(`The DApp view's page is larger than ${DOCUMENT_LIMIT_BYTES / (1024 * 1024)} MiB and comes with a policy; it was not loaded: ${request.url}`);
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
+        return;
+      }
+      // The body is handed on as it was read: decoded, of its own length.
+      const kept = headers.filter(({ name }) => !['content-encoding', 'content-length', 'transfer-encoding'].includes(name.toLowerCase()));
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: responseStatusCode, responseHeaders: kept, body: body.toString('base64') });
+    } catch (error) {
+      if (!this.destroyed) this.deps.log(`The DApp view could not let its page reach the bridge: ${reason(error)}`);
+      await session.send('Fetch.continueResponse', { requestId }).catch(() => undefined);
+    }
   }
 
   /** A bridge request of the page (the main frame's, with the view's token), answered here and never sent to the site. */
