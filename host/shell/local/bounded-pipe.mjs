@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 
 /** Far above any message of the app's own (a screenshot, a script's result), far below what the host cannot read. */
-export const MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
+const MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const CHROMIUM_ARG = '--velmo-chromium=';
 const args = process.argv.slice(2);
