@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import ganache from 'ganache';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pagesOf, startRunningHost } from '../testing/host-fixture.js';
 import { ethereumNode, NODE_REQUEST_LIMIT_BYTES, type NodeFetch } from './ethereum-node.js';
 
 /** A node on this machine: ganache behind a server that keeps what reached it, and can also stall or flood. */
@@ -102,5 +103,13 @@ describe('the node requests of DApp pages', () => {
     expect(answer).toEqual({ failure: 'The Ethereum node could not be reached (ECONNREFUSED).' });
     expect(JSON.stringify(answer)).not.toContain('secret-key');
     expect(logs).toEqual([expect.stringContaining('ECONNREFUSED')]);
+  });
+
+  it('are taken by the host from DApp pages alone, for the node of VELMO_ETH_NODE_URL', async () => {
+    const fake = await startRunningHost({ env: { VELMO_ETH_NODE_URL: nodeUrl } });
+    const payload = { body: request('eth_blockNumber'), headers: { agent: 'ios:2.4.2:2' } };
+    await expect(pagesOf(fake).invokeFromDapp('eth-node-request', payload)).resolves.toEqual({ status: 200, body: expect.stringContaining('"result"') });
+    await expect(fake.shell.channels.invoke('eth-node-request', payload, fake.shell.senderOf(fake.manager()))).rejects.toThrow(/eth-node-request/);
+    expect(arrived).toHaveLength(1);
   });
 });
