@@ -352,7 +352,10 @@ export class LocalDAppView implements DAppView {
    */
   private async documentArrived(paused: PausedRequest, session: CDPSession, mainFrameId: string): Promise<void> {
     const { requestId, request, responseHeaders = [], responseStatusCode } = paused;
-    const source = paused.frameId === mainFrameId ? bridgeSource(request.url, DAPP_BRIDGE_PATH) : undefined;
+    const header = (wanted: string) => responseHeaders.find(({ name }) => name.toLowerCase() === wanted)?.value ?? '';
+    // A download or a file that is no page never runs the page script: its policy stays.
+    const isPage = !/^\s*attachment/i.test(header('content-disposition')) && (header('content-type') === '' || /html|xml/i.test(header('content-type')));
+    const source = paused.frameId === mainFrameId && isPage ? bridgeSource(request.url, DAPP_BRIDGE_PATH) : undefined;
     const isPolicy = (name: string) => name.toLowerCase() === 'content-security-policy';
     const headers = source === undefined ? responseHeaders : responseHeaders.map(({ name, value }) => ({ name, value: isPolicy(name) ? allowBridge(value, source) : value }));
     if (responseStatusCode === undefined || headers.every((header, at) => header.value === responseHeaders[at]?.value)) {
