@@ -358,7 +358,7 @@ export class LocalDAppView implements DAppView {
     const source = paused.frameId === mainFrameId && isPage ? bridgeSource(request.url, DAPP_BRIDGE_PATH) : undefined;
     const isPolicy = (name: string) => name.toLowerCase() === 'content-security-policy';
     const headers = source === undefined ? responseHeaders : responseHeaders.map(({ name, value }) => ({ name, value: isPolicy(name) ? allowBridge(value, source) : value }));
-    if (responseStatusCode === undefined || headers.every((header, at) => header.value === responseHeaders[at]?.value)) {
+    if (responseStatusCode === undefined || headers.every((entry, at) => entry.value === responseHeaders[at]?.value)) {
       await session.send('Fetch.continueResponse', { requestId }).catch(() => undefined);
       return;
     }
