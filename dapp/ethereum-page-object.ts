@@ -5,7 +5,7 @@
  * as an inline script: a page whose Content-Security-Policy allows only its own scripts would
  * refuse it, and be left without a provider.
  */
-import type { RpcRequest } from '../host/contract/index.js';
+import type { NodeAnswer, NodeRequest, RpcRequest } from '../host/contract/index.js';
 import type { HostTransport } from './transport.js';
 import { WEB3_CLIENT_REQUEST_EVENT } from './web3-client-handover.js';
 
@@ -24,12 +24,14 @@ export interface EthereumAccount {
   symbol: unknown;
 }
 
-export type { RpcRequest } from '../host/contract/index.js';
+export type { NodeAnswer, NodeRequest, RpcRequest } from '../host/contract/index.js';
 
 export interface VelmoManagerApi {
   accounts(): EthereumAccount;
   /** Absent when the user pressed anything but "OK" in the confirmation box. */
   callNativeApi(request: RpcRequest): Promise<unknown>;
+  /** A request for the remote node, which the host asks: the page's own policy cannot block it. */
+  callNodeApi(request: NodeRequest): Promise<NodeAnswer>;
 }
 
 export class NoEthereumAccountError extends Error {
@@ -70,6 +72,7 @@ export function createVelmoManager(transport: HostTransport): VelmoManagerApi {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
     },
+    callNodeApi: (request) => transport.invoke('eth-node-request', request),
   };
 }
 

@@ -152,3 +152,26 @@ describe.each<PageShell>(['local', 'electron'])('a page whose policy allows only
     expect(verifyTypedData(MAIL_DOMAIN, MAIL_TYPES, mailMessage(), typed as string)).toBe(deviceAddress);
   });
 });
+
+describe.each<PageShell>(['local', 'electron'])('a page whose policy connects only to its own origin, in the %s shell', (shell) => {
+  beforeEach(async () => {
+    page = await harness.openPage(shell, '/own-origin.html');
+    await page.waitForFunction(() => 'dappClients' in window);
+  });
+
+  it('reaches the node on another origin through the host, with the agent header, and ethers sends a transaction', async () => {
+    const seen = await page.evaluate(async (to) => {
+      type Signer = { sendTransaction(tx: unknown): Promise<{ wait(): Promise<{ status: number } | null> }> };
+      type Provider = { getNetwork(): Promise<{ chainId: bigint }>; getBlockNumber(): Promise<number>; getSigner(): Promise<Signer> };
+      const { dappClients, ethereum } = window as unknown as { dappClients: { ethers: { BrowserProvider: new (provider: unknown) => Provider } }; ethereum: unknown };
+      const provider = new dappClients.ethers.BrowserProvider(ethereum);
+      const { chainId } = await provider.getNetwork();
+      const block = await provider.getBlockNumber();
+      const sent = await (await provider.getSigner()).sendTransaction({ to, value: 10n ** 15n });
+      return { chainId: String(chainId), block: typeof block, status: (await sent.wait())?.status };
+    }, RECEIVER);
+    expect(seen).toEqual({ chainId: '1', block: 'number', status: 1 });
+    expect(posted().map((request) => request.headers.agent)).toEqual(posted().map(() => 'ios:2.4.2:2'));
+    expect(posted().map((request) => request.method)).toEqual(expect.arrayContaining(['eth_chainId', 'eth_blockNumber', 'eth_sendRawTransaction']));
+  });
+});

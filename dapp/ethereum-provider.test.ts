@@ -1,8 +1,8 @@
 import { Transaction, Wallet } from 'ethers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ETH_PATH, installProvider, VelmoWeb3Provider, type ProviderGlobal } from './ethereum-provider.js';
-import type { EthereumAccount, RpcRequest } from './ethereum-page-object.js';
-import type { FetchLike } from './node-transport.js';
+import type { EthereumAccount, NodeRequest, RpcRequest } from './ethereum-page-object.js';
+import type { FetchLike, NodeCall as HostNodeCall } from './node-transport.js';
 import { signHashHex } from './typed-data.js';
 import { web3Client } from './web3-client.js';
 import { handOverWeb3Client, WEB3_CLIENT_REQUEST_EVENT } from './web3-client-handover.js';
@@ -539,11 +539,11 @@ describe('the event emitter', () => {
 });
 
 describe('installProvider', () => {
-  function page(accounts: () => EthereumAccount) {
+  function page(accounts: () => EthereumAccount, callNodeApi: HostNodeCall = async () => ({ failure: 'no node here' })) {
     const loads: string[] = [];
     const logs: unknown[][] = [];
     const global: ProviderGlobal & Record<string, unknown> = {
-      VelmoManager: { accounts, callNativeApi: async () => undefined },
+      VelmoManager: { accounts, callNativeApi: async () => undefined, callNodeApi },
       document: {
         dispatchEvent(event: Event) {
           loads.push(event.type);
@@ -562,6 +562,29 @@ describe('installProvider', () => {
     expect(global.ethereum).toBe(provider);
     expect(global.ethereumProvider).toBe(provider);
     expect([provider?.selectedAddress, provider?.isQuorvin, provider?.isConnected?.(), provider?.httpProvider.url]).toEqual([ADDRESS, true, true, NODE_URL]);
+  });
+
+  it('hands its node requests to the host through the page object, with the agent header, and never uses the page\'s network', async () => {
+    const asked: NodeRequest[] = [];
+    const pageFetch = vi.spyOn(globalThis, 'fetch');
+    try {
+      const { global, log } = page(record, async (request) => {
+        asked.push(request);
+        return { status: 200, body: JSON.stringify({ jsonrpc: '2.0', id: 0, result: '0x10' }) };
+      });
+      const provider = installProvider(global, { log });
+      await expect(provider?.request({ method: 'eth_blockNumber', params: [] })).resolves.toBe('0x10');
+      expect(asked).toEqual([{ body: expect.stringContaining('"method":"eth_blockNumber"'), headers: AGENT }]);
+      expect(pageFetch).not.toHaveBeenCalled();
+    } finally {
+      pageFetch.mockRestore();
+    }
+  });
+
+  it('fails a node request with 4001 and the host\'s words when the host could not ask the node', async () => {
+    const { global, log } = page(record, async () => ({ failure: 'The Ethereum node did not answer within 60 s.' }));
+    const provider = installProvider(global, { log });
+    await expect(provider?.request({ method: 'eth_chainId', params: [] })).rejects.toEqual(rpcError(4001, 'The Ethereum node did not answer within 60 s.'));
   });
 
   it('installs nothing when the page object has no Ethereum account', () => {

@@ -17,7 +17,7 @@ import {
   ValueError,
   weiToEther,
 } from './eth-values.js';
-import { HttpNodeTransport, ProviderRpcError, TRANSPORT_FAILURE, type FetchLike, type HeaderPair, type JsonRpcRequest } from './node-transport.js';
+import { hostFetch, HttpNodeTransport, ProviderRpcError, TRANSPORT_FAILURE, type FetchLike, type HeaderPair, type JsonRpcRequest } from './node-transport.js';
 import { requestWeb3Client, type Web3ClientModule } from './web3-client-handover.js';
 
 export { ProviderRpcError, type HeaderPair } from './node-transport.js';
@@ -493,7 +493,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
 
 /** The page's global object as the provider script sees it. */
 export interface ProviderGlobal {
-  VelmoManager?: Pick<VelmoManagerApi, 'accounts' | 'callNativeApi'>;
+  VelmoManager?: Pick<VelmoManagerApi, 'accounts' | 'callNativeApi' | 'callNodeApi'>;
   ethereum?: unknown;
   ethereumProvider?: unknown;
   web3?: unknown;
@@ -549,7 +549,7 @@ export function installProvider(global: ProviderGlobal, options: { fetch?: Fetch
   const loadClient = () => (client ??= requestWeb3Client(global as unknown as Record<string, unknown> & { document?: Document }));
   const provider = new VelmoWeb3Provider(
     { rpcUrl: record.rpcUrl, chainId: record.chainId, headers: record.headers, accounts: record.accounts, symbol: record.symbol },
-    { manager, loadClient, fetch: options.fetch, log },
+    { manager, loadClient, fetch: options.fetch ?? hostFetch((request) => manager.callNodeApi(request)), log },
   );
   const attempt = (): void => {
     try {

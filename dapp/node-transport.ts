@@ -1,4 +1,5 @@
 /** The provider's HTTP JSON-RPC transport to the remote Ethereum node. */
+import type { NodeAnswer, NodeRequest } from '../host/contract/index.js';
 
 /** A failed request as EIP-1193 describes it: an Error with a numeric code. */
 export class ProviderRpcError extends Error {
@@ -33,6 +34,22 @@ export interface JsonRpcRequest {
 }
 
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ status: number; text(): Promise<string> }>;
+
+/** The page object's way to the node: the host asks it (see host/modules/ethereum-node.ts). */
+export type NodeCall = (request: NodeRequest) => Promise<NodeAnswer>;
+
+/**
+ * The transport's requests, handed to the host instead of the page's own network: the host
+ * sends them to its node whatever address the transport was made with.
+ */
+export function hostFetch(callNode: NodeCall): FetchLike {
+  return async (_url, init) => {
+    const headers = Object.fromEntries(Object.entries(init.headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+    const answer = await callNode({ body: init.body, headers });
+    if ('failure' in answer) throw new Error(answer.failure);
+    return { status: answer.status, text: () => Promise.resolve(answer.body) };
+  };
+}
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

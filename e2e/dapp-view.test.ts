@@ -16,6 +16,13 @@ const DAPP_PAGE = '<!doctype html><html><head><title>A DApp</title></head><body>
 /** A DApp that allows only its own scripts, with the Ethereum clients DApps use as one of them. */
 const STRICT_PAGE = '<!doctype html><html><head><title>A strict DApp</title><script src="/clients.js"></script></head><body><p>DApp</p></body></html>';
 const STRICT_CSP = "script-src 'self'";
+/** The policy of production DApps that talk to their own origin only: the node lies elsewhere. */
+const OWN_ORIGIN_CSP = "default-src 'self'";
+/** A policy that lets the page connect to its API alone, not even to its own origin. */
+const API_ONLY_CSP = "default-src 'self'; connect-src https://api.dapp.example";
+const POLICIES: Record<string, string> = { '/strict': STRICT_CSP, '/own-origin': OWN_ORIGIN_CSP, '/api-only': API_ONLY_CSP };
+/** A DApp that offers a file to download: its link answers with an attachment. */
+const DOWNLOAD_PAGE = '<!doctype html><html><head><title>Reports</title></head><body><a id="report" href="/report.csv">Report</a></body></html>';
 
 interface EthereumPage {
   ethereum: { request(args: { method: string; params?: unknown[] }): Promise<unknown> };
@@ -25,22 +32,36 @@ interface EthereumPage {
 let site: Server;
 let dappAddress: string;
 let strictAddress: string;
+let reportsAddress: string;
+let ownOriginAddress: string;
+let apiOnlyAddress: string;
 let clientsScript: string;
 beforeAll(async () => {
   clientsScript = await bundleClients('dapp-clients');
   site = createServer((request, response) => {
+    if (request.url === '/report.csv') {
+      response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' }).end('day,amount\n1,2\n');
+      return;
+    }
+    if (request.url === '/reports') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(DOWNLOAD_PAGE);
+      return;
+    }
     if (request.url === '/clients.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(clientsScript);
       return;
     }
-    const strict = request.url === '/strict';
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(strict ? { 'content-security-policy': STRICT_CSP } : {}) });
-    response.end(strict ? STRICT_PAGE : DAPP_PAGE);
+    const policy = POLICIES[request.url ?? ''];
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(policy ? { 'content-security-policy': policy } : {}) });
+    response.end(policy ? STRICT_PAGE : DAPP_PAGE);
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   dappAddress = `${origin}/dapp`;
   strictAddress = `${origin}/strict`;
+  reportsAddress = `${origin}/reports`;
+  ownOriginAddress = `${origin}/own-origin`;
+  apiOnlyAddress = `${origin}/api-only`;
 });
 afterAll(() => new Promise((done) => site.close(done)));
 
@@ -75,7 +96,12 @@ describe('a DApp opened in the app', () => {
 });
 
 describe('a DApp with a strict policy, on a node of another chain than Ethereum\'s', () => {
-  it('gets the provider, and ethers signs a hex-looking text and sends a transaction that the chain-1337 node mines', async ({ startApp }) => {
+  // The node is on another origin than the page: the provider's node requests go through the host.
+  it.for([
+    ['its own scripts only', () => strictAddress],
+    ['connections to its own origin only', () => ownOriginAddress],
+    ['connections to its API only', () => apiOnlyAddress],
+  ] as const)('that allows %s gets the provider, and ethers signs a hex-looking text and sends a transaction that the chain-1337 node mines', async ([, address], { startApp }) => {
     const node = ganache.server({ logging: { quiet: true }, chain: { chainId: 1337 }, wallet: { deterministic: true } } as never);
     await new Promise<void>((done, fail) => node.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));
     try {
@@ -91,8 +117,8 @@ describe('a DApp with a strict policy, on a node of another chain than Ethereum\
       await nodeCall('eth_sendTransaction', [{ from: funder, to: device, value: `0x${(10n ** 18n).toString(16)}` }]);
       const receiver = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 
-      await sendFromPage(app.manager, 'openBrowserView', strictAddress);
-      const page = await app.pageAt(strictAddress);
+      await sendFromPage(app.manager, 'openBrowserView', address());
+      const page = await app.pageAt(address());
       await page.waitForFunction(() => 'ethereum' in window && 'dappClients' in window);
       const { signature, status } = await page.evaluate(async (to) => {
         type Signer = { signMessage(text: string): Promise<string>; sendTransaction(tx: unknown): Promise<{ wait(): Promise<{ status: number } | null> }> };
@@ -106,5 +132,20 @@ describe('a DApp with a strict policy, on a node of another chain than Ethereum\
     } finally {
       await node.close();
     }
+  });
+});
+
+describe('a DApp that offers a download', () => {
+  it('stays in the view when its link downloads an attachment: the aborted navigation gets no fail page', async ({ startApp }) => {
+    const app = await startApp({ preset: 'ready', messageBoxAnswer: 0 });
+    await sendFromPage(app.manager, 'openBrowserView', reportsAddress);
+    const page = await app.pageAt(reportsAddress);
+    await page.waitForLoadState('load');
+    await page.click('#report');
+    // Chromium gives the navigation up for the download, which the host logs.
+    await app.waitForOutput(/did-fail-load: .* -3 ERR_ABORTED .*\/report\.csv/);
+    // The fail page would follow the log line at once; the view keeps the DApp instead.
+    await expect(page.waitForURL(/loadFail\.html/, { timeout: 5000 })).rejects.toThrow();
+    expect([page.url(), await page.title()]).toEqual([reportsAddress, 'Reports']);
   });
 });

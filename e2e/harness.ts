@@ -158,13 +158,34 @@ export class RunningApp {
     private readonly process: AppProcess,
     private readonly env: NodeJS.ProcessEnv,
     private readonly lock: LockRecord,
-    private readonly browser: Browser,
-    /** The manager window's page. */
-    readonly manager: Page,
+    private browser: Browser,
+    private managerPage: Page,
     readonly userDataPath: string,
     /** The local HTTP endpoint, e.g. http://127.0.0.1:PORT. */
     readonly endpoint: string,
   ) {}
+
+  /** The manager window's page. */
+  get manager(): Page {
+    return this.managerPage;
+  }
+
+  /**
+   * Lets go of the app's browser, as a test does before a page floods the DevTools connection
+   * that it would otherwise share; `attach` connects again.
+   */
+  async detach(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+  }
+
+  /** Connects to the app's browser again and finds the manager page there. */
+  async attach(): Promise<Page> {
+    const info = await this.info();
+    if (!info.cdpEndpoint) throw new Error('The app did not name its DevTools endpoint.');
+    this.browser = await chromium.connectOverCDP(info.cdpEndpoint);
+    this.managerPage = await browserPage(this.browser, info.windows.find((window) => window.role === 'manager')?.url, 'manager');
+    return this.managerPage;
+  }
 
   static async start(options: StartOptions = {}): Promise<RunningApp> {
     const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));

@@ -10,6 +10,7 @@ import { accountCache } from './modules/account-cache.js';
 import { channelRegistry } from './modules/channel-registry.js';
 import { confirmationBox } from './modules/confirmation-box.js';
 import { dappView } from './modules/dapp-view.js';
+import { ethereumNode } from './modules/ethereum-node.js';
 import { externalOpens, openInBrowser } from './modules/external-opens.js';
 import { jsonRpcRelay } from './modules/json-rpc-relay.js';
 import { makerLinks } from './modules/maker-links.js';
@@ -102,6 +103,7 @@ function startModules(shell: ShellPort, { log, settings, sender, manager, before
     providerScript: providerScript.init({ appFolder: shell.paths.appFolder, file: settings.providerScriptFile, log }),
     selfUpdate: selfUpdate.init({ updater: shell.updater, feedUrl: settings.updateFeedUrl, manager, beforeQuitAndInstall, log }),
     dappView: dappView.init({ shell, manager, polkadotAppHost: settings.polkadotAppHost, log }),
+    ethereumNode: ethereumNode.init({ nodeUrl: settings.ethNodeUrl, log }),
     workerStartFailure: workerStartFailure.init({ app: shell.app, dialogs: shell.dialogs, log }),
   } satisfies Record<string, ModuleParts>;
   const all: ModuleParts[] = Object.values(modules);

@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { createVelmoCore } from '../../core/index.js';
 import { buildDAppPreload } from '../../host/shell/electron/dapp-preload-build.js';
+import { ethereumNode } from '../../host/modules/ethereum-node.js';
 import { CHROMIUM_FLAGS, findChromium } from '../../host/shell/local/chromium.js';
 import { createSimulatedConnector, type SimulatedConnector } from '../../simulator/index.js';
 import { buildDapp } from '../build.js';
@@ -27,6 +28,8 @@ export type PageShell = 'local' | 'electron';
 
 /** The policy of the strict pages: scripts of the page's own origin only, no inline script, no evaluation. */
 export const STRICT_CSP = "script-src 'self'";
+/** The policy of production DApps that talk only to their own origin: the node is on another. */
+export const OWN_ORIGIN_CSP = "default-src 'self'";
 
 export interface NodeRequest {
   httpMethod: string;
@@ -53,6 +56,7 @@ ${head}
 const PAGES: Record<string, { html: string; csp?: string }> = {
   '/dapp.html': { html: page(`<script>\n  ${FIRST_SCRIPT}\n</script>`) },
   '/strict.html': { html: page('<script src="/first.js"></script>\n<script src="/clients.js"></script>'), csp: STRICT_CSP },
+  '/own-origin.html': { html: page('<script src="/first.js"></script>\n<script src="/clients.js"></script>'), csp: OWN_ORIGIN_CSP },
   '/clients.html': { html: page('<script src="/first.js"></script>\n<script src="/clients.js"></script>') },
 };
 
@@ -111,7 +115,16 @@ function electronPreload(bundle: string, base: string): string {
         return JSON.parse(xhr.responseText).value;
       },
       send() {},
-      invoke: async () => undefined,
+      invoke(channel, ...args) {
+        return fetch(${JSON.stringify(base)} + '/sync/' + encodeURIComponent(channel), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ payload: args[0], argumentCount: args.length }),
+        }).then((response) => response.json()).then((body) => {
+          if (body.error !== undefined) throw new Error(body.error);
+          return body.value;
+        });
+      },
     },
     contextBridge: {
       exposeInMainWorld(name, value) { Object.defineProperty(window, name, { value: Object.freeze(value) }); },
@@ -300,7 +313,10 @@ export class EthereumPageHarness {
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
-  /** The host side of the DApp channels, as the host answers them, with the router called as the worker calls it. */
+  /**
+   * The host side of the DApp channels, as the host answers them, with the router called as the
+   * worker calls it and the node asked by the host's own module.
+   */
   private hostAnswer(channel: string, payload: unknown): unknown {
     switch (channel) {
       case 'read-file':
@@ -310,6 +326,8 @@ export class EthereumPageHarness {
       case 'showMessageBoxSync':
         this.boxes.push(payload);
         return this.boxAnswer;
+      case 'eth-node-request':
+        return ethereumNode.init({ nodeUrl: this.proxyUrl, log: () => undefined }).ask(payload);
       case 'message-from-get-api':
         this.routerRequests.push(payload);
         try {
@@ -343,7 +361,7 @@ export class EthereumPageHarness {
     if (argumentCount !== undefined) (this.ipcArgumentCounts[channel] ??= []).push(argumentCount);
     let body: unknown;
     try {
-      body = { value: this.hostAnswer(channel, payload) };
+      body = { value: await this.hostAnswer(channel, payload) };
     } catch (error) {
       body = { error: (error as Error).message };
     }

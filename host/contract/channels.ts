@@ -4,7 +4,7 @@
  * time, so receivers still check what they get; the types make a wrong name or shape in this
  * app's own code fail the typecheck.
  */
-import type { MakerLinks, OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress, WorkerStartFailure } from './records.js';
+import type { MakerLinks, NodeAnswer, NodeRequest, OpenBrowserViewPayload, RpcAnswer, RpcRequest, UpdateMessage, UpdateProgress, WorkerStartFailure } from './records.js';
 import type { TypedReply, TypedReplyMessage, TypedRequestMessage, UnknownRequestReply } from './typed-requests.js';
 
 /** Which kind of window sends on a channel (the host is the receiver of all of them). */
@@ -61,6 +61,7 @@ export interface ChannelPayloads {
   /** The empty text: the box shows only its own words, whatever a page sends. */
   showMessageBoxSync: '';
   'read-file': undefined;
+  'eth-node-request': NodeRequest;
   /** The web address to open in the system browser. */
   openUrl: string;
   makerLinks: undefined;
@@ -102,6 +103,8 @@ export const CHANNELS = {
   'message-from-get-address': channel('sync', 'dapp', 'host'),
   showMessageBoxSync: channel('sync', 'dapp', 'host'),
   'read-file': channel('sync', 'dapp', 'host'),
+  // The provider's requests for the Ethereum node, which the host asks: no page policy governs them.
+  'eth-node-request': channel('invoke', 'dapp', 'host'),
   // Host services.
   openUrl: channel('one-way', 'manager', 'host'),
   makerLinks: channel('invoke', 'manager', 'host'),
@@ -149,6 +152,7 @@ export interface ChannelAnswers {
   showMessageBoxSync: number;
   /** The provider script's text, or "read fail". */
   'read-file': string;
+  'eth-node-request': NodeAnswer;
   makerLinks: MakerLinks;
 }
 

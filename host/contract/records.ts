@@ -105,3 +105,16 @@ export interface MakerLinks {
   /** What the settings page reaches for to learn whether the internet answers. */
   reachabilityProbe: string;
 }
+
+/**
+ * A DApp page's request for the remote Ethereum node: the JSON-RPC request as the provider wrote
+ * it, and the extra HTTP headers that the provider sends with every node request. The host sends
+ * it to the node of its settings, never to an address that a page names.
+ */
+export interface NodeRequest {
+  body: string;
+  headers: Record<string, string>;
+}
+
+/** The node's HTTP answer as the host got it, or in words why there is none. */
+export type NodeAnswer = { status: number; body: string } | { failure: string };

@@ -21,7 +21,7 @@ describe('the channels open to each page', () => {
       role: 'dapp',
       send: ['closeBrowserView', 'openInSafari', 'goForward', 'goBack', 'refresh', 'copyLink', 'ready'],
       sendSync: ['message-from-get-api', 'message-from-get-address', 'showMessageBoxSync', 'read-file'],
-      invoke: ['velmo-api'],
+      invoke: ['velmo-api', 'eth-node-request'],
       listen: [],
     },
   ] as const)('$role', ({ role, ...expected }) => {
@@ -44,7 +44,7 @@ describe('channelsOpenTo', () => {
   it('opens to each page only the channels of its role', () => {
     const dapp = channelsOpenTo('dapp');
     expect(dapp.sendSync).toEqual(expect.arrayContaining(['message-from-get-api', 'message-from-get-address', 'showMessageBoxSync', 'read-file']));
-    expect(dapp.invoke).toEqual(['velmo-api']);
+    expect(dapp.invoke).toEqual(['velmo-api', 'eth-node-request']);
     expect(dapp.send).not.toContain('message-from-renderer');
     const manager = channelsOpenTo('manager');
     expect(manager.send).toEqual(expect.arrayContaining(['message-from-renderer', 'openUrl']));

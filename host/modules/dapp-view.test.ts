@@ -193,6 +193,14 @@ describe('page events', () => {
     expect(view.loads.filter((load) => load.file)).toHaveLength(1);
   });
 
+  it('an aborted navigation (an attachment that downloads) is logged and leaves the page in place', async () => {
+    const { fake, view } = await shownView();
+    const loads = view.loads.length;
+    view.fireDidFailLoad({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: 'https://one.example/report.csv' });
+    expect(fake.logs).toContain('did-fail-load:  {} -3 ERR_ABORTED https://one.example/report.csv');
+    expect(view.loads).toHaveLength(loads);
+  });
+
   it('a new window is refused and its address opens in the system browser', async () => {
     const { fake, view } = await shownView();
     view.fireNewWindow('https://elsewhere.example/');

@@ -25,6 +25,12 @@ export const DAPP_USER_AGENT =
 /** The fail page's file name, in the folder "api" beside the host's own folder. */
 export const loadFailPagePath = 'loadFail.html';
 
+/**
+ * Chromium's code of a navigation that was given up, not failed: a download (an attachment), a
+ * newer navigation or a stop. The page stays as it was, so it gets no fail page.
+ */
+export const NAVIGATION_ABORTED = -3;
+
 /** In the app folder, which holds the host's folder: so the page ships with the app (its "api" folder). */
 export function failPageFile(appFolder: string): string {
   return join(appFolder, 'api', loadFailPagePath);
@@ -132,7 +138,7 @@ export const dappView: HostModule<DAppViewDeps, DAppViewHost> = {
       view.onDidFailLoad((failure) => {
         log('did-fail-load: ', failure.event, failure.errorCode, failure.errorDescription, failure.url);
         // A frame inside the page failing leaves the page; the fail page is not asked for again after its own failure.
-        if (!live() || !failure.isMainFrame || isFailPage(failure.url)) return;
+        if (!live() || !failure.isMainFrame || failure.errorCode === NAVIGATION_ABORTED || isFailPage(failure.url)) return;
         view.loadFile(failPage);
       });
       view.onNewWindow((target) => void openInBrowser(shell, log, target));

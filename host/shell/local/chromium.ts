@@ -6,6 +6,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { LocalShellSettings } from './local-settings.js';
@@ -161,12 +162,24 @@ export function sandboxFor(uid: number | undefined): SandboxChoice {
   };
 }
 
+/**
+ * Chromium runs behind bounded-pipe.mjs, which hands the host no message of the browser above a
+ * size: an outside page in the DApp view decides how large some of them are (its errors, its
+ * console lines, its requests), and one too large for a string would end the host. Windows has
+ * no shell to start it with; there Chromium runs as it is.
+ */
+export const BOUNDED_PIPE = fileURLToPath(new URL('./bounded-pipe.sh', import.meta.url));
+
+function behindBoundedPipe(options: Pick<LaunchOptions, 'executablePath'>, args: string[]): { executablePath: string; args: string[] } {
+  if (process.platform === 'win32') return { executablePath: options.executablePath, args };
+  return { executablePath: BOUNDED_PIPE, args: [`--velmo-node=${process.execPath}`, `--velmo-chromium=${options.executablePath}`, ...args] };
+}
+
 /** What playwright is handed; without `chromiumSandbox` it would add --no-sandbox itself. */
 export function persistentContextOptions(options: LaunchOptions, choice: SandboxChoice): Parameters<typeof chromium.launchPersistentContext>[1] {
   return {
-    executablePath: options.executablePath,
+    ...behindBoundedPipe(options, chromiumArgs(options)),
     headless: options.headless,
-    args: chromiumArgs(options),
     chromiumSandbox: choice.sandbox,
     env: browserEnvironment(options.env ?? process.env),
     locale: options.locale,

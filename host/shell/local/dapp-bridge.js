@@ -38,11 +38,17 @@
   };
 
   function request(kind, channel, payload, sync) {
+    const body = plainJson({ payload });
+    // The host reads no more than this; a larger request fails here, in words, before it leaves.
+    if (body.length > config.bodyLimit) {
+      const error = new HostError('The request to Velmo Manager is larger than ' + config.bodyLimit / 1048576 + ' MiB; it was not sent.');
+      if (sync) throw error;
+      return HostPromise.reject(error);
+    }
     const xhr = new XHR();
     apply(open, xhr, ['POST', config.path + '/' + kind + '/' + encode(channel), !sync]);
     apply(setHeader, xhr, [config.header, config.token]);
     apply(setHeader, xhr, ['Content-Type', 'application/json']);
-    const body = plainJson({ payload });
     if (sync) {
       apply(send, xhr, [body]);
       return answerOf(apply(responseText, xhr, []), apply(status, xhr, []));

@@ -28,7 +28,11 @@ describe('a DApp view in the local shell', () => {
   let logs: string[];
 
   beforeAll(async () => {
-    site = await serveSite((request) => (request.url === '/other' ? '<p>other</p>' : DAPP_PAGE));
+    site = await serveSite(
+      (request) => (request.url === '/other' ? '<p>other</p>' : DAPP_PAGE),
+      // A production DApp's policy: it connects to its API alone, not even to its own origin.
+      (request): Record<string, string> => (request.url === '/api-only' ? { 'content-security-policy': "default-src 'self' 'unsafe-inline'; connect-src https://api.dapp.example" } : {}),
+    );
     siteOrigin = site.origin;
   });
   afterAll(() => site.close());
@@ -127,6 +131,38 @@ describe('a DApp view in the local shell', () => {
       stopped.mockRestore();
       await new Promise((done) => api.close(done));
     }
+  });
+
+  it.each([
+    ['is refused by the page\'s bridge before it leaves', 'a'.repeat(3 * 2 ** 20), 'it was not sent.'],
+    // Fewer characters than the limit, more bytes: only the host can tell.
+    ['is refused by the host unread', '\u20ac'.repeat(2 ** 20), 'it was not read.'],
+  ])('a bridge request over 2 MiB %s, with a clear error to the page', async (_where, path, words) => {
+    const { page } = await openView(`${siteOrigin}/dapp`);
+    const outcome = await page.evaluate(
+      (text) =>
+        (window as unknown as { VelmoManager: { callNativeApi(request: unknown): Promise<unknown> } }).VelmoManager.callNativeApi({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: text } }).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+      path,
+    );
+    expect(outcome).toBe(`The request to Velmo Manager is larger than 2 MiB; ${words}`);
+    expect(logs.some((line) => line.startsWith('message:message-from-main-api'))).toBe(false);
+  });
+
+  it('reaches the host from a page whose policy lets it connect to its API alone, and the policy still holds for the page', async () => {
+    fromWorker('message-from-worker', { type: 'genWalletAddress', data: { isSuccess: true, result: [ETH_ACCOUNT] } });
+    const { page } = await openView(`${siteOrigin}/api-only`);
+    const seen = await page.evaluate(async (elsewhere) => {
+      const { VelmoManager, ethereum } = window as unknown as { VelmoManager: { accounts(): { accounts: string[] } }; ethereum?: unknown };
+      const own = await fetch(elsewhere).then(
+        () => 'fetched',
+        () => 'refused',
+      );
+      return { accounts: VelmoManager.accounts().accounts, ethereum: typeof ethereum, own };
+    }, `${siteOrigin}/other`);
+    expect(seen).toEqual({ accounts: [ETH_ACCOUNT.address], ethereum: 'object', own: 'refused' });
   });
 
   it('keeps the outside page off the manager channels and off the bridge without its token', async () => {

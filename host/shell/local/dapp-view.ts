@@ -22,6 +22,7 @@ import type {
   Sender,
   ViewBounds,
 } from '../types.js';
+import { allowBridge, bridgeSource } from './bridge-policy.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
 import { DAPP_BRIDGE_SOURCE } from './page-scripts.js';
 import { reason } from './windows.js';
@@ -35,6 +36,8 @@ export const LOCAL_DAPP_SCRIPTS: Record<DAppPageScript, string> = {
 /** Where on the page's own origin the bridge's requests go; the adapter answers them, never the site. */
 export const DAPP_BRIDGE_PATH = '/.velmo-dapp-bridge';
 const TOKEN_HEADER = 'x-velmo-dapp-view';
+/** The largest bridge request read: room for the largest node request (1 MiB) written as JSON text. */
+export const DAPP_BRIDGE_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 /** Chromium's network error names and the codes a desktop view reports with them. */
 const NET_ERRORS: Record<string, number> = {
@@ -58,6 +61,40 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   request: { url: string; method: string; headers: Record<string, string>; postDataEntries?: { bytes?: string }[] };
+  /** Only at the response stage (a document that arrives). */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** The largest page that is read to admit the bridge to its policy: far above any real page's document. */
+const DOCUMENT_LIMIT_BYTES = 32 * 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** A stopped response's body, read in chunks; undefined once it grows past `limit`. */
+async function readBounded(session: CDPSession, requestId: string, limit: number): Promise<Buffer | undefined> {
+  const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await session.send('IO.read', { handle: stream, size: READ_CHUNK_BYTES });
+      const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+      size += chunk.length;
+      if (size > limit) return undefined;
+      chunks.push(chunk);
+      if (eof) return Buffer.concat(chunks);
+    }
+  } finally {
+    await session.send('IO.close', { handle: stream }).catch(() => undefined);
+  }
+}
+
+const isResponse = (paused: PausedRequest): boolean => paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+
+/** How many bytes the stopped request's body holds, counted before anything of it is decoded. */
+function bodySize(request: PausedRequest['request']): number {
+  return (request.postDataEntries ?? []).reduce((sum, entry) => sum + Math.floor(((entry.bytes?.length ?? 0) * 3) / 4), 0);
 }
 
 /** The body of a stopped request as JSON; null without one. */
@@ -243,7 +280,7 @@ export class LocalDAppView implements DAppView {
 
   private initScript(): string {
     const bundle = readFileSync(join(this.deps.appFolder, LOCAL_DAPP_SCRIPTS[this.options.pageScript]), 'utf8');
-    const config = { path: DAPP_BRIDGE_PATH, header: TOKEN_HEADER, token: this.token, locale: this.deps.locale, globalName: PAGE_BRIDGE_GLOBAL };
+    const config = { path: DAPP_BRIDGE_PATH, header: TOKEN_HEADER, token: this.token, locale: this.deps.locale, globalName: PAGE_BRIDGE_GLOBAL, bodyLimit: DAPP_BRIDGE_BODY_LIMIT_BYTES };
     return `(${DAPP_BRIDGE_SOURCE})(${JSON.stringify(config)}, function () {\n${bundle}\n});`;
   }
 
@@ -264,8 +301,16 @@ export class LocalDAppView implements DAppView {
       // Chromium stops only what matches: an interception of every request (playwright's routes)
       // would hold each of the page's requests for a round trip and turn its cache off.
       const { frameTree } = await session.send('Page.getFrameTree');
-      session.on('Fetch.requestPaused', (event) => void this.intercepted(event, session, frameTree.frame.id));
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${DAPP_BRIDGE_PATH}/*`, requestStage: 'Request' }] });
+      session.on('Fetch.requestPaused', (event) =>
+        void (isResponse(event) ? this.documentArrived(event, session, frameTree.frame.id) : this.intercepted(event, session, frameTree.frame.id)),
+      );
+      await session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `*${DAPP_BRIDGE_PATH}/*`, requestStage: 'Request' },
+          // The page's policy must let the page reach its bridge (see bridge-policy.ts).
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
       await page.addInitScript(script);
       this.watch(page);
     } catch (error) {
@@ -299,6 +344,40 @@ export class LocalDAppView implements DAppView {
     });
   }
 
+  /**
+   * The view's page arrives: where its policy would refuse the bridge, the page is answered with
+   * the bridge's path added to it (see bridge-policy.ts). Chromium reads a policy from the
+   * response as it came, so such a page is read (up to a bound) and answered here; every other
+   * document, and frames inside the page (which have no bridge), go on untouched.
+   */
+  private async documentArrived(paused: PausedRequest, session: CDPSession, mainFrameId: string): Promise<void> {
+    const { requestId, request, responseHeaders = [], responseStatusCode } = paused;
+    const header = (wanted: string) => responseHeaders.find(({ name }) => name.toLowerCase() === wanted)?.value ?? '';
+    // A download or a file that is no page never runs the page script: its policy stays.
+    const isPage = !/^\s*attachment/i.test(header('content-disposition')) && (header('content-type') === '' || /html|xml/i.test(header('content-type')));
+    const source = paused.frameId === mainFrameId && isPage ? bridgeSource(request.url, DAPP_BRIDGE_PATH) : undefined;
+    const isPolicy = (name: string) => name.toLowerCase() === 'content-security-policy';
+    const headers = source === undefined ? responseHeaders : responseHeaders.map(({ name, value }) => ({ name, value: isPolicy(name) ? allowBridge(value, source) : value }));
+    if (responseStatusCode === undefined || headers.every((entry, at) => entry.value === responseHeaders[at]?.value)) {
+      await session.send('Fetch.continueResponse', { requestId }).catch(() => undefined);
+      return;
+    }
+    try {
+      const body = await readBounded(session, requestId, DOCUMENT_LIMIT_BYTES);
+      if (body === undefined) {
+        this.deps.log(`The DApp view's page is larger than ${DOCUMENT_LIMIT_BYTES / (1024 * 1024)} MiB and comes with a policy; it was not loaded: ${request.url}`);
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
+        return;
+      }
+      // The body is handed on as it was read: decoded, of its own length.
+      const kept = headers.filter(({ name }) => !['content-encoding', 'content-length', 'transfer-encoding'].includes(name.toLowerCase()));
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: responseStatusCode, responseHeaders: kept, body: body.toString('base64') });
+    } catch (error) {
+      if (!this.destroyed) this.deps.log(`The DApp view could not let its page reach the bridge: ${reason(error)}`);
+      await session.send('Fetch.continueResponse', { requestId }).catch(() => undefined);
+    }
+  }
+
   /** A bridge request of the page (the main frame's, with the view's token), answered here and never sent to the site. */
   private async intercepted(paused: PausedRequest, session: CDPSession, mainFrameId: string): Promise<void> {
     const { requestId, request } = paused;
@@ -315,6 +394,10 @@ export class LocalDAppView implements DAppView {
     const token = Object.entries(request.headers).find(([header]) => header.toLowerCase() === TOKEN_HEADER)?.[1];
     if (this.destroyed || request.method !== 'POST' || token !== this.token || paused.frameId !== mainFrameId) {
       await reply(403, { error: 'This page may not talk to Velmo Manager.' });
+      return;
+    }
+    if (bodySize(request) > DAPP_BRIDGE_BODY_LIMIT_BYTES) {
+      await reply(413, { error: `The request to Velmo Manager is larger than ${DAPP_BRIDGE_BODY_LIMIT_BYTES / (1024 * 1024)} MiB; it was not read.` });
       return;
     }
     const [kind, channel] = pathname.slice(DAPP_BRIDGE_PATH.length + 1).split('/');

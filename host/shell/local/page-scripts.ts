@@ -33,6 +33,6 @@ export const BRIDGE_SOURCE = withPlainJson(functionSource('./page-bridge.js'));
 export const DIALOG_SOURCE = functionSource('./in-page-dialog.js');
 /**
  * Runs a DApp view's page script with its transport; called with {path, header, token, locale,
- * globalName} and the page script wrapped in a function.
+ * globalName, bodyLimit} and the page script wrapped in a function.
  */
 export const DAPP_BRIDGE_SOURCE = withPlainJson(functionSource('./dapp-bridge.js'));

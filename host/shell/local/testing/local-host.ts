@@ -45,9 +45,12 @@ export async function startLocalHost(folderPrefix: string, settings: Partial<Loc
 }
 
 /** An outside site on the loopback interface: the page that `page` gives for each request. */
-export async function serveSite(page: (request: IncomingMessage) => string): Promise<{ origin: string; close(): Promise<void> }> {
+export async function serveSite(
+  page: (request: IncomingMessage) => string,
+  headers: (request: IncomingMessage) => Record<string, string> = () => ({}),
+): Promise<{ origin: string; close(): Promise<void> }> {
   const site = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html' });
+    response.writeHead(200, { 'content-type': 'text/html', ...headers(request) });
     response.end(page(request));
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
