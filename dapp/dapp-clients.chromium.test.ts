@@ -15,7 +15,7 @@ const OTHER_CHAIN_ID = 1338;
 const RECEIVER = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 const VALUE = 10n ** 16n;
 
-const started = harnessForFile({ chainId: CHAIN_ID, otherChainId: OTHER_CHAIN_ID });
+const started = harnessForFile({ chainId: CHAIN_ID });
 let harness: EthereumPageHarness;
 let device: string;
 let page: Page;
@@ -363,7 +363,7 @@ describe('errors say what happened', () => {
   });
 
   it('an unreachable node is an internal error with the transport\'s text, no refusal', async () => {
-    harness.recordRpcUrl = UNREACHABLE_NODE;
+    harness.hostNodeUrl = UNREACHABLE_NODE;
     await open();
     const seen = await page.evaluate(async (chainId) => {
       const w = window as unknown as ClientWindow;
@@ -379,7 +379,7 @@ describe('errors say what happened', () => {
       }
     }, CHAIN_ID);
     expect(seen).toEqual({ name: 'InternalRpcError', code: -32603 });
-    expect(await pageRequest(page, 'eth_blockNumber', [])).toEqual({ error: { code: -32603, message: expect.stringMatching(/fetch/i) } });
+    expect(await pageRequest(page, 'eth_blockNumber', [])).toEqual({ error: { code: -32603, message: expect.stringMatching(/could not be reached/) } });
   });
 });
 
@@ -393,48 +393,37 @@ describe('EIP-1193 as clients read it', () => {
     expect(parseInt(heard[0]!.chainId, 16)).toBe(CHAIN_ID);
   });
 
-  it('viem switches to the current chain at once, adds an unknown chain after 4902, and ethers follows chainChanged', async () => {
+  it('viem switches to the current chain at once; another chain is 4902 to switch to and refused to add, and ethers stays on the node\'s chain', async () => {
     const seen = await page.evaluate(
-      async ({ chainId, otherChainId, otherNode }) => {
+      async ({ chainId, otherChainId }) => {
         const w = window as unknown as ClientWindow;
         const { viem } = w.dappClients;
-        const define = (id: number, http: string[]) => viem.defineChain({ id, name: `chain ${id}`, nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http } } });
+        const define = (id: number) => viem.defineChain({ id, name: `chain ${id}`, nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 }, rpcUrls: { default: { http: ['https://rpc.example.test/'] } } });
         const wallet = viem.createWalletClient({ transport: viem.custom(w.ethereum) });
         const changes: string[] = [];
-        let heard: () => void = () => {};
-        const waitForChange = (count: number) => new Promise<void>((done) => (changes.length >= count ? done() : (heard = done)));
-        // As ethers advises: a new BrowserProvider for each chain change.
-        let ethersProvider = new w.dappClients.ethers.BrowserProvider(w.ethereum) as unknown as { getNetwork(): Promise<{ chainId: bigint }> };
-        (w.ethereum as { on(event: string, listener: (chainId: string) => void): void }).on('chainChanged', (id) => {
-          changes.push(id);
-          ethersProvider = new w.dappClients.ethers.BrowserProvider(w.ethereum) as unknown as typeof ethersProvider;
-          heard();
-        });
-        await wallet.switchChain({ id: chainId });
-        let unknownCode: unknown;
-        try {
-          await wallet.switchChain({ id: otherChainId });
-        } catch (error) {
-          let inner = error as { code?: unknown; cause?: { code?: unknown } };
-          while (inner.code === undefined && inner.cause) inner = inner.cause;
-          unknownCode = inner.code;
-        }
-        await wallet.addChain({ chain: define(otherChainId, [otherNode]) });
-        await waitForChange(1);
-        const networkAfterAdd = String((await ethersProvider.getNetwork()).chainId);
-        await wallet.switchChain({ id: chainId });
-        await waitForChange(2);
-        const networkAfterBack = String((await ethersProvider.getNetwork()).chainId);
-        return { unknownCode, changes, networkAfterAdd, networkAfterBack };
+        (w.ethereum as { on(event: string, listener: (chainId: string) => void): void }).on('chainChanged', (id) => changes.push(id));
+        const codeOf = async (attempt: () => Promise<unknown>) => {
+          try {
+            await attempt();
+            return 'answered';
+          } catch (error) {
+            let inner = error as { code?: unknown; cause?: { code?: unknown } };
+            while (inner.code === undefined && inner.cause) inner = inner.cause;
+            return inner.code;
+          }
+        };
+        const current = await codeOf(() => wallet.switchChain({ id: chainId }));
+        const switchOther = await codeOf(() => wallet.switchChain({ id: otherChainId }));
+        const addOther = await codeOf(() => wallet.addChain({ chain: define(otherChainId) }));
+        const ethersProvider = new w.dappClients.ethers.BrowserProvider(w.ethereum) as unknown as { getNetwork(): Promise<{ chainId: bigint }> };
+        const network = String((await ethersProvider.getNetwork()).chainId);
+        await new Promise((done) => setTimeout(done, 50));
+        return { current, switchOther, addOther, network, changes };
       },
-      { chainId: CHAIN_ID, otherChainId: OTHER_CHAIN_ID, otherNode: harness.otherNodeUrl },
+      { chainId: CHAIN_ID, otherChainId: OTHER_CHAIN_ID },
     );
-    expect(seen).toEqual({
-      unknownCode: 4902,
-      changes: [`0x${OTHER_CHAIN_ID.toString(16)}`, `0x${CHAIN_ID.toString(16)}`],
-      networkAfterAdd: String(OTHER_CHAIN_ID),
-      networkAfterBack: String(CHAIN_ID),
-    });
+    expect(seen).toEqual({ current: 'answered', switchOther: 4902, addOther: 4200, network: String(CHAIN_ID), changes: [] });
+    expect(harness.posted().map((request) => request.method)).not.toContain('wallet_switchEthereumChain');
   });
 });
 

@@ -392,51 +392,40 @@ describe('transactions', () => {
 });
 
 describe('chain switch', () => {
-  it('takes the chain id as decimal text and the new node; transactions must then name that chain', async () => {
-    vi.useFakeTimers();
+  // The host asks its one node for every page, so the provider serves that node's chain alone.
+  it.each([
+    ['wallet_switchEthereumChain', { chainId: '0x1' }],
+    ['wallet_addEthereumChain', { chainId: '0x1', rpcUrls: ['http://other.test/rpc'] }],
+    ['wallet_addEthereumChain', { chainId: 1 }],
+  ])('%s to the current chain %j answers null at once and asks no node', async (method, chain) => {
     const h = harness();
-    const changes: unknown[] = [];
-    h.provider.on('chainChanged', (chainId) => changes.push(chainId));
-    await expect(request(h, 'wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }])).resolves.toBeNull();
-    await expect(request(h, 'eth_getChainId')).resolves.toBe('137');
-    await expect(request(h, 'eth_accounts')).resolves.toEqual([ADDRESS]);
-    await request(h, 'eth_blockNumber');
-    expect(h.node.map((call) => [call.url, call.headers.agent])).toEqual([['http://polygon.test/rpc', 'ios:2.4.2:2']]);
-    const tx = { to: RECEIVER, gas: 21000, gasPrice: 1, nonce: 1 };
-    await expect(request(h, 'eth_signTransaction', [{ ...tx, chainId: 1 }])).rejects.toEqual(rpcError(-32602, 'expected chainId and connected chainId are mismatched'));
-    for (const chainId of [137, '137', '0x89']) await request(h, 'eth_signTransaction', [{ ...tx, chainId }]);
-    expect(h.device.map((call) => (call.params as { transaction: { chainId: unknown } }).transaction.chainId)).toEqual(['137', '137', '137']);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(changes).toEqual(['0x89']);
+    await expect(request(h, method, [chain])).resolves.toBeNull();
+    expect(h.node).toEqual([]);
   });
 
-  it('answers a switch to the current chain at once, goes back to a chain it has been on with its node, and refuses others with 4902', async () => {
+  it.each([
+    ['wallet_switchEthereumChain', { chainId: '0x89' }, 4902],
+    ['wallet_addEthereumChain', { chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }, 4200],
+  ])('%s to another chain is refused with %s; the chain, the node and the events stay', async (method, chain, code) => {
     vi.useFakeTimers();
     const h = harness();
     const changes: unknown[] = [];
     h.provider.on('chainChanged', (chainId) => changes.push(chainId));
-    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x1' }])).resolves.toBeNull();
-    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x89' }])).rejects.toEqual(rpcError(4902, expect.stringContaining('wallet_addEthereumChain')));
-    await request(h, 'wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }]);
-    await request(h, 'wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['http://polygon.test/rpc'] }]);
-    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x1' }])).resolves.toBeNull();
+    await expect(request(h, method, [chain])).rejects.toEqual(rpcError(code, expect.stringContaining('Velmo Manager serves chain 0x1 only')));
     await expect(request(h, 'eth_getChainId')).resolves.toBe(1);
     await request(h, 'eth_blockNumber');
-    await expect(request(h, 'wallet_switchEthereumChain', [{ chainId: '0x89' }])).resolves.toBeNull();
-    await request(h, 'eth_blockNumber');
-    expect(h.node.map((call) => call.url)).toEqual([NODE_URL, 'http://polygon.test/rpc']);
+    expect(h.node.map((call) => call.url)).toEqual([NODE_URL]);
     await vi.advanceTimersByTimeAsync(10);
-    expect(changes).toEqual(['0x89', '0x1', '0x89']);
+    expect(changes).toEqual([]);
   });
 
-  it('keeps the node when no rpcUrls are given, and refuses what is no chain', async () => {
+  it.each([
+    ['wallet_addEthereumChain', 'no chain'],
+    ['wallet_addEthereumChain', { chainId: 'x' }],
+    ['wallet_switchEthereumChain', { chainId: 'x' }],
+  ])('%s refuses what is no chain (%j) as invalid params', async (method, chain) => {
     const h = harness();
-    await request(h, 'wallet_addEthereumChain', [{ chainId: 56 }]);
-    await request(h, 'eth_blockNumber');
-    expect([h.provider.chainId, h.node[0]?.url]).toEqual(['56', NODE_URL]);
-    await expect(request(h, 'wallet_addEthereumChain', [{ chainId: 'x' }])).rejects.toEqual(rpcError(-32602, expect.any(String)));
-    await expect(request(h, 'wallet_addEthereumChain', [{ chainId: 1, rpcUrls: [] }])).rejects.toEqual(rpcError(-32602, 'rpcUrls must be a list of node addresses.'));
-    expect(h.provider.chainId).toBe('56');
+    await expect(request(h, method, [chain])).rejects.toEqual(rpcError(-32602, expect.any(String)));
   });
 });
 
@@ -581,10 +570,10 @@ describe('installProvider', () => {
     }
   });
 
-  it('fails a node request with 4001 and the host\'s words when the host could not ask the node', async () => {
+  it('fails a node request as an internal error with the host\'s words when the host could not ask the node', async () => {
     const { global, log } = page(record, async () => ({ failure: 'The Ethereum node did not answer within 60 s.' }));
     const provider = installProvider(global, { log });
-    await expect(provider?.request({ method: 'eth_chainId', params: [] })).rejects.toEqual(rpcError(4001, 'The Ethereum node did not answer within 60 s.'));
+    await expect(provider?.request({ method: 'eth_chainId', params: [] })).rejects.toEqual(rpcError(-32603, 'The Ethereum node did not answer within 60 s.'));
   });
 
   it('installs nothing when the page object has no Ethereum account', () => {

@@ -17,7 +17,7 @@ import {
   ValueError,
   weiToEther,
 } from './eth-values.js';
-import { hostFetch, HttpNodeTransport, ProviderRpcError, TRANSPORT_FAILURE, type FetchLike, type HeaderPair, type JsonRpcRequest } from './node-transport.js';
+import { hostFetch, HttpNodeTransport, ProviderRpcError, type FetchLike, type HeaderPair, type JsonRpcRequest } from './node-transport.js';
 import { requestWeb3Client, type Web3ClientModule } from './web3-client-handover.js';
 
 export { ProviderRpcError, type HeaderPair } from './node-transport.js';
@@ -153,8 +153,6 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
 
   readonly #env: ProviderEnvironment;
   readonly #log: (...args: unknown[]) => void;
-  /** The chains this page has been on, by decimal id, with their nodes: a switch back needs no new add. */
-  readonly #chains = new Map<string, [number | string, HttpNodeTransport]>();
   /** One receipt loop per transaction, whoever asks. */
   readonly #receipts = new Map<string, ReceiptLoop>();
   /** The page's sends, one after another: each takes its nonce once the one before reached the node. */
@@ -169,7 +167,6 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     this.headers = headerPairs(options.headers);
     this.symbol = typeof options.symbol === 'string' && options.symbol !== '' ? options.symbol : 'ETH';
     this.httpProvider = new HttpNodeTransport(typeof options.rpcUrl === 'string' ? options.rpcUrl : '', this.headers, env.fetch);
-    this.#remember();
     this.#log(this);
   }
 
@@ -249,44 +246,35 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     return Promise.resolve([...this.accounts]);
   }
 
-  /** wallet_addEthereumChain: takes the chain and its node; the accounts stay, no one is asked. */
+  /**
+   * wallet_addEthereumChain. The node is the app's setting, asked by the host for every page, so
+   * the one chain there is, is the node's: adding it again changes nothing, and another chain is
+   * refused rather than claimed while the node serves this one.
+   */
   changeChain(chain: unknown): void {
     this.#log(`wallet_addEthereumChain: ${json(chain)}`);
     if (!isRecord(chain)) throw new ProviderRpcError(INVALID_PARAMS, 'wallet_addEthereumChain expects {chainId, rpcUrls}.');
-    const chainId = toDecimalString(chain.chainId);
-    const { rpcUrls } = chain;
-    if (rpcUrls !== undefined && (!Array.isArray(rpcUrls) || typeof rpcUrls[0] !== 'string' || rpcUrls[0] === '')) {
-      throw new ProviderRpcError(INVALID_PARAMS, 'rpcUrls must be a list of node addresses.');
-    }
-    const changed = !sameChain(chainId, this.chainId);
-    this.chainId = chainId;
-    if (rpcUrls !== undefined) this.httpProvider = new HttpNodeTransport(rpcUrls[0] as string, this.headers, this.#env.fetch);
-    this.#remember();
-    if (changed) this.emit('chainChanged', this.#hexChainId());
+    if (!this.#isCurrentChain(chain.chainId, 'wallet_addEthereumChain')) throw new ProviderRpcError(UNSUPPORTED_METHOD, this.#oneChainOnly());
   }
 
-  /** The current chain answers at once; a chain this page has been on comes back with its node; any other the client must add. */
+  /** The current chain answers at once; any other is unknown here (clients then try to add it). */
   #switchChain(chain: unknown): null {
     const wanted = isRecord(chain) ? chain.chainId : undefined;
-    if (sameChain(wanted, this.chainId)) return null;
-    let known: [number | string, HttpNodeTransport] | undefined;
-    try {
-      known = this.#chains.get(toDecimalString(wanted));
-    } catch {
-      throw new ProviderRpcError(INVALID_PARAMS, 'wallet_switchEthereumChain expects {chainId} as a 0x-hex number.');
-    }
-    if (!known) throw new ProviderRpcError(UNKNOWN_CHAIN, `Unrecognized chain ID ${json(wanted)}. Try adding the chain using wallet_addEthereumChain first.`);
-    [this.chainId, this.httpProvider] = known;
-    this.emit('chainChanged', this.#hexChainId());
-    return null;
+    if (this.#isCurrentChain(wanted, 'wallet_switchEthereumChain')) return null;
+    throw new ProviderRpcError(UNKNOWN_CHAIN, `Unrecognized chain ID ${json(wanted)}. ${this.#oneChainOnly()}`);
   }
 
-  #remember(): void {
+  #isCurrentChain(chainId: unknown, method: string): boolean {
     try {
-      this.#chains.set(toDecimalString(this.chainId), [this.chainId, this.httpProvider]);
+      toDecimalString(chainId);
     } catch {
-      // A chain id that is no number cannot be switched back to by number.
+      throw new ProviderRpcError(INVALID_PARAMS, `${method} expects {chainId} as a 0x-hex number.`);
     }
+    return sameChain(chainId, this.chainId);
+  }
+
+  #oneChainOnly(): string {
+    return `Velmo Manager serves chain ${this.#hexChainId()} only, the chain of its Ethereum node.`;
   }
 
   /** EIP-1193 events carry the chain id as a 0x-hex text. */
@@ -298,12 +286,12 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     }
   }
 
-  /** A node that cannot be reached is no refusal by the person: the transport's refusal code becomes an internal error. */
+  /** A node that cannot be reached is no refusal by the person: anything but the node's own answer is an internal error. */
   async callInnerProviderApi(request: JsonRpcRequest): Promise<unknown> {
     try {
       return await this.httpProvider.send(request);
     } catch (error) {
-      if (error instanceof ProviderRpcError && error.code !== TRANSPORT_FAILURE) throw error;
+      if (error instanceof ProviderRpcError) throw error;
       throw new ProviderRpcError(INTERNAL_ERROR, errorText(error));
     }
   }

@@ -18,8 +18,8 @@ export class ProviderRpcError extends Error {
   }
 }
 
-/** Code of a request that failed in transport or on the device. */
-export const TRANSPORT_FAILURE = 4001;
+/** Code of a node request that failed on its way or came back unreadable: an internal error, never a refusal. */
+export const NODE_FAILURE = -32603;
 
 export interface HeaderPair {
   name: string;
@@ -71,16 +71,16 @@ export class HttpNodeTransport {
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new ProviderRpcError(TRANSPORT_FAILURE, message(error));
+      throw new ProviderRpcError(NODE_FAILURE, message(error));
     }
     let answer: unknown;
     try {
       answer = JSON.parse(text);
     } catch {
-      throw new ProviderRpcError(TRANSPORT_FAILURE, `The Ethereum node answered HTTP ${status} without a JSON-RPC answer.`);
+      throw new ProviderRpcError(NODE_FAILURE, `The Ethereum node answered HTTP ${status} without a JSON-RPC answer.`);
     }
     if (typeof answer !== 'object' || answer === null) {
-      throw new ProviderRpcError(TRANSPORT_FAILURE, `The Ethereum node answered HTTP ${status} without a JSON-RPC answer.`);
+      throw new ProviderRpcError(NODE_FAILURE, `The Ethereum node answered HTTP ${status} without a JSON-RPC answer.`);
     }
     const { result, error } = answer as { result?: unknown; error?: { code?: unknown; message?: unknown; data?: unknown } };
     // The node's own refusal (a revert, too low a balance) is worth more to the page than an empty result.

@@ -149,8 +149,6 @@ function countClientRuns(handoverName: string): void {
 export interface EthereumPageHarnessOptions {
   /** The node's chain id, which the account record gives the page too (the host's chain-id setting). */
   chainId: number;
-  /** The chain id of a second node, which pages may add as another chain (`otherNodeUrl`). */
-  otherChainId?: number;
 }
 
 /** An address on this machine where no node listens. */
@@ -166,12 +164,10 @@ export class EthereumPageHarness {
   ipcArgumentCounts: Record<string, number[]> = {};
   /** The chain id of the account record that the host answers. */
   recordChainId: unknown;
-  /** The node address of the account record; the recording proxy unless a test says otherwise. */
-  recordRpcUrl: string | undefined;
+  /** The node the host asks for the pages (its node setting): the recording proxy unless a test says otherwise. */
+  hostNodeUrl: string | undefined;
   /** The router that answers the page's device requests: this computer's unless a test swaps it. */
   router: ReturnType<typeof createVelmoCore>['apirouter'];
-  otherNodeUrl = '';
-  private otherNode: ReturnType<typeof ganache.server> | undefined;
   /** Uncaught errors of the pages, and the policy violations they reported. */
   pageErrors: string[] = [];
 
@@ -215,8 +211,6 @@ export class EthereumPageHarness {
     const node = ganache.server(nodeOptions as never);
     await new Promise<void>((done, fail) => node.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));
     const ganacheUrl = `http://127.0.0.1:${(node.address() as AddressInfo).port}`;
-    const otherNode = options.otherChainId === undefined ? undefined : ganache.server({ ...nodeOptions, chain: { chainId: options.otherChainId } } as never);
-    if (otherNode) await new Promise<void>((done, fail) => otherNode.listen(0, '127.0.0.1', (error) => (error ? fail(error) : done())));
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_FLAGS] });
     const harness = new EthereumPageHarness(
       folder,
@@ -230,10 +224,6 @@ export class EthereumPageHarness {
       ganacheUrl,
       browser,
     );
-    if (otherNode) {
-      harness.otherNode = otherNode;
-      harness.otherNodeUrl = `http://127.0.0.1:${(otherNode.address() as AddressInfo).port}`;
-    }
     const [funder] = (await harness.nodeCall('eth_accounts')) as string[];
     await harness.nodeCall('eth_sendTransaction', [{ from: funder, to: deviceAddress, value: `0x${(10n ** 20n).toString(16)}` }]);
     harness.proxyUrl = await harness.listen(createServer(handled((request, response) => harness.serveProxy(request, response))));
@@ -260,7 +250,7 @@ export class EthereumPageHarness {
     this.ipcArgumentCounts = {};
     this.pageErrors = [];
     this.recordChainId = this.chainId;
-    this.recordRpcUrl = undefined;
+    this.hostNodeUrl = undefined;
     this.router = this.core.apirouter;
     this.connector.setConfirmation('confirm');
     this.connector.plug();
@@ -303,7 +293,6 @@ export class EthereumPageHarness {
     await this.browser.close();
     await Promise.all(this.servers.map((server) => new Promise((done) => server.close(done))));
     await this.node.close();
-    await this.otherNode?.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
 
@@ -322,12 +311,12 @@ export class EthereumPageHarness {
       case 'read-file':
         return readFileSync(join(this.folder, 'dist', 'velmo_web3_provider.js'), 'utf8');
       case 'message-from-get-address':
-        return { isSuccess: true, result: [{ chain: 'Ethereum', address: this.deviceAddress, chainId: this.recordChainId, rpcUrl: this.recordRpcUrl ?? this.proxyUrl, symbol: 'ETH' }] };
+        return { isSuccess: true, result: [{ chain: 'Ethereum', address: this.deviceAddress, chainId: this.recordChainId, rpcUrl: this.proxyUrl, symbol: 'ETH' }] };
       case 'showMessageBoxSync':
         this.boxes.push(payload);
         return this.boxAnswer;
       case 'eth-node-request':
-        return ethereumNode.init({ nodeUrl: this.proxyUrl, log: () => undefined }).ask(payload);
+        return ethereumNode.init({ nodeUrl: this.hostNodeUrl ?? this.proxyUrl, log: () => undefined }).ask(payload);
       case 'message-from-get-api':
         this.routerRequests.push(payload);
         try {
