@@ -46,9 +46,59 @@ export interface Exit {
   output: string;
 }
 
-/** Polling rounds while the app starts: generous for a loaded machine, bounded so a broken start fails. */
-const START_ROUNDS = 600;
+/**
+ * How long a wait for the app may take when its caller names no end: generous for a loaded
+ * machine, bounded so that a broken start fails.
+ */
+export const START_WAIT_MS = 45_000;
 const ROUND_MS = 100;
+
+/**
+ * When the waits for an app give up: at `deadline` (a `performance.now()` time) or as soon as
+ * `signal` is aborted (its test has ended). The app fixture ends them before its test's own
+ * time limit, so that a slow start fails with the app's output and is stopped.
+ */
+export interface WaitLimits {
+  deadline?: number;
+  signal?: AbortSignal;
+}
+
+/** One wait: its end, and what it gives up with. */
+class Wait {
+  private readonly started = performance.now();
+  private readonly deadline: number;
+
+  constructor(
+    private readonly limits: WaitLimits,
+    private readonly app?: AppProcess,
+  ) {
+    this.deadline = Math.min(limits.deadline ?? Infinity, this.started + START_WAIT_MS);
+  }
+
+  /** Whether to poll again: the app still runs, and the wait is neither over nor called off. */
+  get going(): boolean {
+    return (this.app?.running ?? true) && !this.limits.signal?.aborted && performance.now() < this.deadline;
+  }
+
+  /** Sleeps a round, or less when the wait ends sooner. */
+  async round(): Promise<void> {
+    const left = Math.max(0, Math.min(ROUND_MS, this.deadline - performance.now()));
+    await sleep(left, undefined, { signal: this.limits.signal }).catch(() => undefined);
+  }
+
+  /** The exit of `process` if it ends before this wait does, else undefined. */
+  async exitOf(process: AppProcess): Promise<Exit | undefined> {
+    while (this.going && process.running) await this.round();
+    return process.running ? undefined : process.exit;
+  }
+
+  /** Why it ended without what it waited for. */
+  failure(what: string): Error {
+    if (this.limits.signal?.aborted) return new Error(`The test ended: ${what}.`);
+    if (this.app && !this.app.running) return new Error(`The app ended: ${what}.`);
+    return new Error(`Gave up after ${Math.round(performance.now() - this.started)} ms: ${what}.`);
+  }
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -124,11 +174,11 @@ function appEnv(options: StartOptions, userDataPath: string, httpPort: number): 
  * Starts the app as \`start\` does, for a start that is meant to end by itself (a core library
  * that does not load), and waits for its end; one that does not end in time is stopped.
  */
-export async function runUntilExit(options: StartOptions = {}): Promise<Exit> {
+export async function runUntilExit(options: StartOptions = {}, limits: WaitLimits = {}): Promise<Exit> {
   const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
   try {
     const app = spawnApp(appEnv(options, userDataPath, await freePort()));
-    const exit = await Promise.race([app.exit, sleep(START_ROUNDS * ROUND_MS).then(() => undefined)]);
+    const exit = await new Wait(limits).exitOf(app);
     return exit ?? (await app.stop());
   } finally {
     await rm(userDataPath, { recursive: true, force: true });
@@ -146,8 +196,11 @@ function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
 
 export class RunningApp {
   private stopped?: Promise<Exit>;
+  /** Second starts (`startAgain`) that may still run: they are stopped with this app. */
+  private readonly others = new Set<AppProcess>();
 
   private constructor(
+    private readonly limits: WaitLimits,
     private readonly process: AppProcess,
     private readonly env: NodeJS.ProcessEnv,
     private readonly lock: LockRecord,
@@ -159,16 +212,22 @@ export class RunningApp {
     readonly endpoint: string,
   ) {}
 
-  static async start(options: StartOptions = {}): Promise<RunningApp> {
+  /**
+   * Starts the app and waits until its windows and its endpoint are ready. A start that does not
+   * get there before the limits (its test has ended, or the deadline) is stopped, its data
+   * folder removed, and it fails with the app's output.
+   */
+  static async start(options: StartOptions = {}, limits: WaitLimits = {}): Promise<RunningApp> {
     const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
     const httpPort = await freePort();
     const env = appEnv(options, userDataPath, httpPort);
     const app = spawnApp(env);
+    const wait = new Wait(limits, app);
     let browser: Browser | undefined;
     try {
-      const lock = await waitForLock(app, userDataPath);
+      const lock = await waitForLock(wait, app, userDataPath);
       const info = await waitForInfo(
-        app,
+        wait,
         lock,
         (candidate) =>
           ['manager', 'worker'].every((role) => candidate.windows.some((window) => window.role === role && window.loaded)) &&
@@ -178,10 +237,11 @@ export class RunningApp {
       if (!info.cdpEndpoint) throw new Error('The app did not name its DevTools endpoint.');
       browser = await chromium.connectOverCDP(info.cdpEndpoint);
       const managerUrl = info.windows.find((window) => window.role === 'manager')?.url;
-      const manager = await browserPage(browser, managerUrl, 'manager');
+      const manager = await browserPage(wait, browser, managerUrl, 'manager');
       const endpoint = `http://127.0.0.1:${httpPort}`;
-      await waitForEndpoint(app, endpoint);
-      return new RunningApp(app, env, lock, browser, manager, userDataPath, endpoint);
+      await waitForEndpoint(wait, endpoint);
+      if (!wait.going) throw wait.failure('the app had not started');
+      return new RunningApp(limits, app, env, lock, browser, manager, userDataPath, endpoint);
     } catch (error) {
       await browser?.close().catch(() => undefined);
       const exit = await app.stop();
@@ -271,21 +331,28 @@ export class RunningApp {
    */
   async openDappPage(pagePath = 'e2e/fixtures/dapp.html'): Promise<Page> {
     const state = (await controlCall(this.lock, 'POST', 'pages', { role: 'dapp', path: pagePath })) as WindowState;
-    const page = await browserPage(this.browser, state.url, 'DApp');
+    const page = await browserPage(new Wait(this.limits), this.browser, state.url, 'DApp');
     await page.waitForFunction(() => 'velmoBridge' in window);
     return page;
   }
 
   /** The page that the app's Chromium shows at this address (a DApp view's outside page, say), once it is there. */
   pageAt(address: string): Promise<Page> {
-    return browserPage(this.browser, address, address);
+    return browserPage(new Wait(this.limits), this.browser, address, address);
   }
 
-  /** Starts the app again on the same data folder, as a person would, and waits for that start to end. */
+  /**
+   * Starts the app again on the same data folder, as a person would, and waits for that start to
+   * end; one that has not ended when the wait does is stopped.
+   */
   async startAgain(): Promise<Exit> {
     const second = spawnApp(this.env);
-    const exit = await Promise.race([second.exit, sleep(60_000).then(() => undefined)]);
-    return exit ?? second.stop();
+    this.others.add(second);
+    try {
+      return (await new Wait(this.limits).exitOf(second)) ?? (await second.stop());
+    } finally {
+      this.others.delete(second);
+    }
   }
 
   /**
@@ -302,12 +369,10 @@ export class RunningApp {
 
   /** Lines of the app's console from the first that matches on, once it has appeared. */
   async waitForOutput(pattern: RegExp): Promise<string> {
-    for (let round = 0; round < START_ROUNDS; round += 1) {
+    for (const wait = new Wait(this.limits, this.process); ; await wait.round()) {
       if (pattern.test(this.output)) return this.output;
-      if (!this.process.running) break;
-      await sleep(ROUND_MS);
+      if (!wait.going) throw new Error(`${wait.failure(`the app had not written ${pattern}`).message}\n--- app output ---\n${this.output}`);
     }
-    throw new Error(`The app never wrote ${pattern}.\n--- app output ---\n${this.output}`);
   }
 
   /**
@@ -317,6 +382,7 @@ export class RunningApp {
   stop(): Promise<Exit> {
     this.stopped ??= (async () => {
       await this.browser.close().catch(() => undefined);
+      await Promise.all([...this.others].map((other) => other.stop()));
       const exit = await this.process.stop();
       await rm(this.userDataPath, { recursive: true, force: true });
       return exit;
@@ -334,43 +400,39 @@ export class RunningApp {
  * The app's page at this address, as the attached browser sees it. Playwright hears of a new
  * page and of its address a moment after the app has opened it, so it is looked for until then.
  */
-async function browserPage(browser: Browser, url: string | undefined, what: string): Promise<Page> {
+async function browserPage(wait: Wait, browser: Browser, url: string | undefined, what: string): Promise<Page> {
   if (url === undefined) throw new Error(`The app did not name the address of its ${what} page.`);
-  for (let round = 0; round < START_ROUNDS; round += 1) {
+  for (; ; await wait.round()) {
     // The manager page's route follows the "#" of its address.
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().split('#')[0] === url);
     if (page) return page;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure(`the ${what} page was not among the browser pages`);
   }
-  throw new Error(`The ${what} page is not among the browser pages.`);
 }
 
-async function waitForLock(app: AppProcess, userDataPath: string): Promise<LockRecord> {
-  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+async function waitForLock(wait: Wait, app: AppProcess, userDataPath: string): Promise<LockRecord> {
+  for (; ; await wait.round()) {
     const lock = readLock(lockFilePath(userDataPath));
     if (lock && lock.pid === app.child.pid) return lock;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure('the app had not taken its single-instance lock');
   }
-  throw new Error(app.running ? 'The app never took its single-instance lock.' : 'The app ended during its start.');
 }
 
-async function waitForInfo(app: AppProcess, lock: LockRecord, done: (info: AppInfo) => boolean): Promise<AppInfo> {
-  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+async function waitForInfo(wait: Wait, lock: LockRecord, done: (info: AppInfo) => boolean): Promise<AppInfo> {
+  for (; ; await wait.round()) {
     const info = (await controlCall(lock, 'GET', 'info').catch(() => undefined)) as AppInfo | undefined;
     if (info && done(info)) return info;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure('the app had not loaded its windows');
   }
-  throw new Error(app.running ? 'The app never finished loading its windows.' : 'The app ended during its start.');
 }
 
-async function waitForEndpoint(app: AppProcess, endpoint: string): Promise<void> {
-  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+async function waitForEndpoint(wait: Wait, endpoint: string): Promise<void> {
+  for (; ; await wait.round()) {
     const answered = await fetch(`${endpoint}/api/Velmo`, { method: 'POST' }).then(
       () => true,
       () => false,
     );
     if (answered) return;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure('the local endpoint had not answered');
   }
-  throw new Error(app.running ? 'The local endpoint never answered.' : 'The app ended during its start.');
 }
