@@ -13,13 +13,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_FOLDER, lockFilePath, readLock, type LocalShellRecords, type LockRecord, type WindowState } from '../host/shell/local/index.js';
+import { LOCAL_START_BUNDLE } from '../host/shell/local/build.js';
 import { controlCall } from '../host/shell/local/single-instance.js';
+import { freePort } from '../host/testing/free-port.js';
 import { STATE_FILE_NAME, StateStore, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/index.js';
 
 export interface StartOptions {
@@ -100,14 +101,6 @@ class Wait {
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
-}
-
 /** The environment of this process without the app's own settings, so a developer's do not leak in. */
 function cleanEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -185,8 +178,9 @@ export async function runUntilExit(options: StartOptions = {}, limits: WaitLimit
   }
 }
 
+/** The app as `npm start` runs it: the start script's bundle, which vitest's global setup keeps fresh. */
 function spawnApp(env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'start.ts')], {
+  const child = spawn(process.execPath, [LOCAL_START_BUNDLE], {
     cwd: APP_FOLDER,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,9 +9,8 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import type { WindowRole } from '../../contract/index.js';
 import type {
   MessageBoxOptions,
@@ -27,6 +26,7 @@ import type {
   DAppViewOptions,
 } from '../types.js';
 import { dialogExpression, MessageBoxRelay } from './blocking-dialog.js';
+import { APP_FOLDER } from './bundle.js';
 import { dismissedAnswer } from './blocking-dialog-protocol.js';
 import { LocalChannelHub, type Log } from './channel-hub.js';
 import { startLocalChromium, type LocalBrowser } from './chromium.js';
@@ -49,8 +49,7 @@ export { TOKEN_HEADER } from './page-server.js';
 export type { WindowState } from './windows.js';
 export { LocalDAppView } from './dapp-view.js';
 
-/** The repository's root: pages, "static" and the provider script are found from here. */
-export const APP_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export { APP_FOLDER } from './bundle.js';
 
 /** The pages of the app's windows, relative to the app folder. */
 export const LOCAL_PAGES: Record<Exclude<PageName, 'worker'>, string> = {

@@ -4,12 +4,13 @@
  * worker, as in a hidden window). Both keep the state that a desktop window has (shown,
  * minimised, focused), which the tests read and which a headed Chromium also shows.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelName, WindowRole } from '../../contract/index.js';
 import type { CloseEvent, LocalShortcutAction, ShellWindow, WindowOptions } from '../types.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
 import type { PageServer } from './page-server.js';
+import { startThread } from './bundle.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -345,8 +346,6 @@ export interface WorkerWindowDeps {
 
 /** The worker's servers get this long to close before the thread is ended anyway. */
 const WORKER_STOP_MS = 3000;
-const WORKER_BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const WORKER_ENTRY = new URL('./worker-entry.ts', import.meta.url).href;
 
 export class LocalWorkerWindow extends LocalWindow<WindowOptions['role']> {
   private thread: Worker;
@@ -391,8 +390,8 @@ export class LocalWorkerWindow extends LocalWindow<WindowOptions['role']> {
   }
 
   private start(): Worker {
-    const thread = new Worker(WORKER_BOOT, {
-      workerData: { entry: WORKER_ENTRY, userDataPath: this.deps.userDataPath },
+    const thread = startThread('worker-entry', {
+      workerData: { userDataPath: this.deps.userDataPath },
       // A copy of the host's environment, which `key.env` filled: the bind-code password among it.
       env: { ...this.deps.env },
     });
