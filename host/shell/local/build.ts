@@ -9,7 +9,7 @@
  * tests and benchmarks that start the app, since sources change between their runs.
  */
 import { createHash } from 'node:crypto';
-import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Loader, type Plugin } from 'esbuild';
@@ -18,22 +18,35 @@ import { APP_FOLDER, THREAD_ENTRIES } from './bundle.js';
 export const LOCAL_BUNDLE_FOLDER = join(APP_FOLDER, 'dist', 'local');
 /** The start script's bundle: what `npm start` and the e2e harness run. */
 export const LOCAL_START_BUNDLE = join(LOCAL_BUNDLE_FOLDER, 'start.mjs');
-const MANIFEST = join(LOCAL_BUNDLE_FOLDER, 'sources.json');
+const MANIFEST_NAME = 'sources.json';
 
-/** Files that shape every bundle without being bundled. */
-const BUILD_FILES = [fileURLToPath(import.meta.url), join(APP_FOLDER, 'package-lock.json'), join(APP_FOLDER, 'tsconfig.json')];
+/** What to build: the entries (by output name), into which folder, and from which app folder. */
+export interface LocalBuildPlan {
+  root: string;
+  out: string;
+  entries: Record<string, string>;
+  /** Files that shape every bundle without being bundled, relative to the root. */
+  buildFiles: string[];
+}
 
-const ENTRIES: Record<string, string> = {
-  start: join(APP_FOLDER, 'scripts', 'start.ts'),
-  ...Object.fromEntries(THREAD_ENTRIES.map((entry) => [entry, join(APP_FOLDER, 'host', 'shell', 'local', `${entry}.ts`)])),
+const LOCAL_SHELL_PLAN: LocalBuildPlan = {
+  root: APP_FOLDER,
+  out: LOCAL_BUNDLE_FOLDER,
+  entries: {
+    start: join(APP_FOLDER, 'scripts', 'start.ts'),
+    ...Object.fromEntries(THREAD_ENTRIES.map((entry) => [entry, join(APP_FOLDER, 'host', 'shell', 'local', `${entry}.ts`)])),
+  },
+  buildFiles: [relative(APP_FOLDER, fileURLToPath(import.meta.url)), 'package-lock.json', 'tsconfig.json'],
 };
 
 const LOADERS: Record<string, Loader> = { '.ts': 'ts', '.mts': 'ts', '.js': 'js', '.mjs': 'js', '.json': 'json' };
 
 interface Manifest {
-  /** The app's files that the bundles were built from, relative to the app folder. */
+  /** The app's files that the bundles were built from, relative to the root. */
   sources: string[];
   digest: string;
+  /** The files of the build, relative to its folder. */
+  outputs: string[];
 }
 
 /** One digest over files' names and contents. */
@@ -46,29 +59,28 @@ function digestOf(files: ReadonlyMap<string, Uint8Array>): string {
   return hash.digest('hex');
 }
 
-/** The files, relative to the app folder, as they read now; undefined when one cannot be read. */
-async function readFiles(files: readonly string[]): Promise<Map<string, Uint8Array> | undefined> {
+/** The files, relative to the root, as they read now; undefined when one cannot be read. */
+async function readFiles(root: string, files: readonly string[]): Promise<Map<string, Uint8Array> | undefined> {
   const read = new Map<string, Uint8Array>();
   for (const file of files) {
-    const content = await readFile(join(APP_FOLDER, file)).catch(() => undefined);
+    const content = await readFile(join(root, file)).catch(() => undefined);
     if (content === undefined) return undefined;
     read.set(file, content);
   }
   return read;
 }
 
-const OUTPUTS = Object.keys(ENTRIES).map((name) => join(LOCAL_BUNDLE_FOLDER, `${name}.mjs`));
-
-async function isFresh(): Promise<boolean> {
-  const manifest = JSON.parse(await readFile(MANIFEST, 'utf8').catch(() => 'null')) as Manifest | null;
+async function isFresh({ root, out }: LocalBuildPlan): Promise<boolean> {
+  const manifest = JSON.parse(await readFile(join(out, MANIFEST_NAME), 'utf8').catch(() => 'null')) as Manifest | null;
   if (!manifest) return false;
-  const sources = await readFiles(manifest.sources);
+  const sources = await readFiles(root, manifest.sources);
   if (!sources || digestOf(sources) !== manifest.digest) return false;
-  return (await Promise.all(OUTPUTS.map((output) => access(output).then(() => true, () => false)))).every(Boolean);
+  const present = (output: string) => access(join(out, output)).then(() => true, () => false);
+  return Array.isArray(manifest.outputs) && (await Promise.all(manifest.outputs.map(present))).every(Boolean);
 }
 
 /** Notes each file of the app that esbuild loads, with the content it loaded, for the manifest. */
-function recordingSources(contents: Map<string, Uint8Array>): Plugin {
+function recordingSources(root: string, contents: Map<string, Uint8Array>): Plugin {
   return {
     name: 'record-sources',
     setup(plugin) {
@@ -76,7 +88,7 @@ function recordingSources(contents: Map<string, Uint8Array>): Plugin {
         const loader = LOADERS[extname(path)];
         if (path.split(/[\\/]/).includes('node_modules') || !loader) return undefined;
         const content = await readFile(path);
-        contents.set(relative(APP_FOLDER, path), content);
+        contents.set(relative(root, path), content);
         return { contents: content, loader };
       });
     },
@@ -91,14 +103,19 @@ async function writeWhole(path: string, content: Uint8Array | string): Promise<v
 }
 
 /** Builds the bundles unless they are fresh; resolves with whether it built. */
-export async function buildLocalShell(): Promise<boolean> {
-  if (await isFresh()) return false;
+export async function buildLocalShell(plan: LocalBuildPlan = LOCAL_SHELL_PLAN): Promise<boolean> {
+  const { root, out, entries } = plan;
+  if (await isFresh(plan)) return false;
   const contents = new Map<string, Uint8Array>();
   const result = await build({
-    absWorkingDir: APP_FOLDER,
-    entryPoints: ENTRIES,
-    outdir: LOCAL_BUNDLE_FOLDER,
+    absWorkingDir: root,
+    entryPoints: entries,
+    outdir: out,
     outExtension: { '.js': '.mjs' },
+    // The start script imports the rest (and its packages) only once the worker's thread loads;
+    // chunks stay beside the entries, whose folder the code finds itself by.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -108,19 +125,30 @@ export async function buildLocalShell(): Promise<boolean> {
     sourcemap: 'linked',
     write: false,
     logLevel: 'warning',
-    plugins: [recordingSources(contents)],
+    plugins: [recordingSources(root, contents)],
   });
   // The digest is of what esbuild read: a file changed during the build reads otherwise next time.
-  const buildFiles = await readFiles(BUILD_FILES.map((file) => relative(APP_FOLDER, file)));
-  if (!buildFiles) throw new Error(`The local shell's build files are missing: ${BUILD_FILES.join(', ')}`);
+  const buildFiles = await readFiles(root, plan.buildFiles);
+  if (!buildFiles) throw new Error(`The local shell's build files are missing: ${plan.buildFiles.join(', ')}`);
   const sources = new Map([...contents, ...buildFiles]);
-  await mkdir(LOCAL_BUNDLE_FOLDER, { recursive: true });
-  for (const output of result.outputFiles) await writeWhole(output.path, output.contents);
-  const manifest: Manifest = { sources: [...sources.keys()].sort(), digest: digestOf(sources) };
-  await writeWhole(MANIFEST, `${JSON.stringify(manifest, null, 1)}\n`);
+  await mkdir(out, { recursive: true });
+  const outputs = result.outputFiles.map((output) => relative(out, output.path));
+  // The entries last: a start meanwhile finds every chunk that its entry names.
+  const entryFiles = new Set(Object.keys(entries).map((name) => join(out, `${name}.mjs`)));
+  const isEntry = (output: { path: string }) => entryFiles.has(output.path);
+  for (const output of [...result.outputFiles.filter((file) => !isEntry(file)), ...result.outputFiles.filter(isEntry)]) {
+    await writeWhole(output.path, output.contents);
+  }
+  const manifest: Manifest = { sources: [...sources.keys()].sort(), digest: digestOf(sources), outputs };
+  await writeWhole(join(out, MANIFEST_NAME), `${JSON.stringify(manifest, null, 1)}\n`);
+  // Chunks of earlier builds, which no entry names any more.
+  const kept = new Set([...outputs, MANIFEST_NAME]);
+  for (const name of await readdir(out)) {
+    if (!kept.has(name) && !name.endsWith('.tmp')) await rm(join(out, name), { force: true });
+  }
   return true;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  if (await buildLocalShell()) console.log(`local shell: built ${relative(APP_FOLDER, LOCAL_BUNDLE_FOLDER)}/ (${Object.keys(ENTRIES).join(', ')})`);
+  if (await buildLocalShell()) console.log(`local shell: built ${relative(APP_FOLDER, LOCAL_BUNDLE_FOLDER)}/ (${Object.keys(LOCAL_SHELL_PLAN.entries).join(', ')})`);
 }

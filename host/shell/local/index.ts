@@ -7,6 +7,7 @@
  * DevTools port is opened unless the test harness asks for one (`VELMO_DEVTOOLS=1`).
  */
 import { spawn } from 'node:child_process';
+import type { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -108,6 +109,11 @@ export interface LocalShellOptions {
    * host loads. Without it the shell starts one when the app is ready.
    */
   browser?: Promise<LocalBrowser>;
+  /**
+   * The worker's thread, already loading its code (`loadWorkerThread`): the worker window then
+   * starts it instead of a thread of its own, which would load only once the host creates it.
+   */
+  workerThread?: Worker;
   /**
    * Tests that block their own thread on a box drawn in the page: the longest it may block, so
    * that a fault fails the test instead of hanging the run. A person has no limit.
@@ -260,6 +266,19 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
 
   const openHostWindows = () => [...hostWindows].filter((window) => !window.isDestroyed());
 
+  // A thread handed in that ends before the host takes it is dropped: the worker window then
+  // starts its own and reports how that one fails.
+  let loadedWorker = options.workerThread;
+  const dropLoadedWorker = () => (loadedWorker = undefined);
+  loadedWorker?.unref();
+  loadedWorker?.once('error', dropLoadedWorker).once('exit', dropLoadedWorker);
+  const takeLoadedWorker = () => {
+    const thread = loadedWorker;
+    loadedWorker = undefined;
+    thread?.off('error', dropLoadedWorker).off('exit', dropLoadedWorker);
+    return thread;
+  };
+
   function windowGone(window: LocalWindow): void {
     if (!hostWindows.has(window)) return;
     if (openHostWindows().length > 0) return;
@@ -286,6 +305,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       }
       for (const window of [...everyWindow]) window.destroy();
       for (const view of [...views]) view.destroy();
+      void takeLoadedWorker()?.terminate();
       // An outside page may hold a navigation open; closing the browser below ends it anyway.
       await Promise.race([Promise.all([...views].map((view) => view.settled())), delay(VIEW_SETTLE_MS)]);
       await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
@@ -377,7 +397,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     if (shuttingDown) throw new Error('The app is quitting.');
     const window =
       windowOptions.page === 'worker'
-        ? new LocalWorkerWindow(nextWindowId++, windowOptions, { hub, env, userDataPath, log, onGone: windowGone })
+        ? new LocalWorkerWindow(nextWindowId++, windowOptions, { hub, env, userDataPath, log, onGone: windowGone, loadedThread: takeLoadedWorker })
         : newPageWindow(windowOptions.role, pages[windowOptions.page], windowOptions.show, windowOptions.width, windowOptions.height);
     hostWindows.add(window);
     everyWindow.add(window);
