@@ -81,10 +81,14 @@ class Wait {
     return (this.app?.running ?? true) && !this.limits.signal?.aborted && performance.now() < this.deadline;
   }
 
+  /** What is left of it, in milliseconds. */
+  get remainingMs(): number {
+    return Math.max(0, this.deadline - performance.now());
+  }
+
   /** Sleeps a round, or less when the wait ends sooner. */
   async round(): Promise<void> {
-    const left = Math.max(0, Math.min(ROUND_MS, this.deadline - performance.now()));
-    await sleep(left, undefined, { signal: this.limits.signal }).catch(() => undefined);
+    await sleep(Math.min(ROUND_MS, this.remainingMs), undefined, { signal: this.limits.signal }).catch(() => undefined);
   }
 
   /** The exit of `process` if it ends before this wait does, else undefined. */
@@ -229,12 +233,11 @@ export class RunningApp {
           (options.messageBoxAnswer !== 'page' || candidate.windows.some((window) => window.role === 'manager' && window.messageBoxSocket === true)),
       );
       if (!info.cdpEndpoint) throw new Error('The app did not name its DevTools endpoint.');
-      browser = await chromium.connectOverCDP(info.cdpEndpoint);
+      browser = await chromium.connectOverCDP(info.cdpEndpoint, { timeout: Math.max(1, wait.remainingMs) });
       const managerUrl = info.windows.find((window) => window.role === 'manager')?.url;
       const manager = await browserPage(wait, browser, managerUrl, 'manager');
       const endpoint = `http://127.0.0.1:${httpPort}`;
       await waitForEndpoint(wait, endpoint);
-      if (!wait.going) throw wait.failure('the app had not started');
       return new RunningApp(limits, app, env, lock, browser, manager, userDataPath, endpoint);
     } catch (error) {
       await browser?.close().catch(() => undefined);
