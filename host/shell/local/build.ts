@@ -85,11 +85,12 @@ function recordingSources(root: string, contents: Map<string, Uint8Array>): Plug
     name: 'record-sources',
     setup(plugin) {
       plugin.onLoad({ filter: /.*/, namespace: 'file' }, async ({ path }) => {
-        const loader = LOADERS[extname(path)];
-        if (path.split(/[\\/]/).includes('node_modules') || !loader) return undefined;
+        if (path.split(/[\\/]/).includes('node_modules')) return undefined;
         const content = await readFile(path);
         contents.set(relative(root, path), content);
-        return { contents: content, loader };
+        // A kind of file without a loader here is left to esbuild's own, and still recorded.
+        const loader = LOADERS[extname(path)];
+        return loader ? { contents: content, loader } : undefined;
       });
     },
   };
