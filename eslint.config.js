@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
+/** Node's own globals, which no browser has. */
+const NODE_GLOBALS = ['Buffer', 'process', 'global', 'require', 'module', 'exports', '__dirname', '__filename', 'setImmediate', 'clearImmediate'];
+/** The scripts that the local shell runs inside pages. */
+const LOCAL_PAGE_SCRIPTS = ['host/shell/local/page-bridge.js', 'host/shell/local/dapp-bridge.js', 'host/shell/local/in-page-dialog.js', 'host/shell/local/plain-json.js'];
+
 export default tseslint.config(
   { ignores: ['node_modules/', '**/dist/', 'core/schema/gen/', '.tmp/'] },
   js.configs.recommended,
@@ -52,6 +57,15 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Pages run in a browser, where Node's globals do not exist: a use passes in Node and throws
+    // in the page. The local shell's page scripts are pages too.
+    files: ['ui/**', 'dapp/**', ...LOCAL_PAGE_SCRIPTS],
+    ignores: ['**/*.test.ts', '**/testing/**', 'dapp/build.ts', 'dapp/polkadot-bundle.ts', 'dapp/polkadot-fixtures.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...NODE_GLOBALS.map((name) => ({ name, message: `${name} is Node's; a page has no ${name}.` }))],
     },
   },
   // Dependencies point one way: core knows the connector interface and nothing of the host, the

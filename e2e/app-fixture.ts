@@ -1,8 +1,9 @@
 /**
  * The e2e tests' `it`: its `startApp` starts the whole app (see harness.ts) for this test only,
  * each app on its own data folder and free ports, so tests stand alone and files run side by
- * side. After the test every app it started is stopped; when the test failed, the app's console
- * output and a screenshot of its manager page are kept first, under .tmp/e2e-failures/.
+ * side. After the test every app it started is stopped, and so is every start still pending;
+ * when the test failed, the app's console output and a screenshot of its manager page are kept
+ * first, under .tmp/e2e-failures/. An app's waits end before its test's own limit.
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
@@ -34,14 +35,33 @@ async function keepFailure(task: TestContext['task'], apps: readonly RunningApp[
   console.error(`Kept the app's log and a screenshot of its manager page in ${relative(APP_FOLDER, folder)}/`);
 }
 
+/** The app's waits end this long before its test's limit (a quarter of a shorter limit): time to stop it and say why. */
+const STOP_MARGIN_MS = 5000;
+
 export const it = base.extend<{ startApp: (options?: StartOptions) => Promise<RunningApp> }>({
-  startApp: async ({ task }, use) => {
+  startApp: async ({ task, signal }, use) => {
     const apps: RunningApp[] = [];
+    const starting = new Set<Promise<RunningApp>>();
+    // A start still pending when the test ends (by its limit, or without waiting for it) stops
+    // its app and removes its folder: nothing of it may outlive the test.
+    const ended = new AbortController();
+    const limits = {
+      deadline: performance.now() + task.timeout - Math.min(STOP_MARGIN_MS, task.timeout / 4),
+      signal: AbortSignal.any([signal, ended.signal]),
+    };
     await use(async (options) => {
-      const app = await RunningApp.start(options);
-      apps.push(app);
-      return app;
+      const start = RunningApp.start(options, limits);
+      starting.add(start);
+      try {
+        const app = await start;
+        apps.push(app);
+        return app;
+      } finally {
+        starting.delete(start);
+      }
     });
+    ended.abort();
+    await Promise.allSettled([...starting]);
     try {
       // An app that failed to start put its output in the error already.
       if (task.result?.state === 'fail' && apps.length > 0) await keepFailure(task, apps);

@@ -189,7 +189,9 @@ describe('the applet manager on the simulated Velmo Pro', () => {
   });
 
   it('leaving the page while an install runs: the install runs to its end and its address is registered before the next page reads the device', async ({ startApp }) => {
-    const app = await startApp({ preset: 'ready' });
+    // A probe of its own, which the page object answers: on the simulated device the settings
+    // page would ask the app's own endpoint, which waits behind the slow device calls below.
+    const app = await startApp({ preset: 'ready', env: { VELMO_REACHABILITY_PROBE_URL: 'https://probe.example.test/' } });
     await connectThisComputer(app);
     const manager = await openManager(app);
     const settings = new SettingsPage(app.manager);

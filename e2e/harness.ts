@@ -13,13 +13,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_FOLDER, lockFilePath, readLock, type LocalShellRecords, type LockRecord, type WindowState } from '../host/shell/local/index.js';
+import { LOCAL_START_BUNDLE } from '../host/shell/local/build.js';
 import { controlCall } from '../host/shell/local/single-instance.js';
+import { freePort } from '../host/testing/free-port.js';
 import { STATE_FILE_NAME, StateStore, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/index.js';
 
 export interface StartOptions {
@@ -50,16 +51,62 @@ export interface Exit {
   output: string;
 }
 
-/** Polling rounds while the app starts: generous for a loaded machine, bounded so a broken start fails. */
-const START_ROUNDS = 600;
+/**
+ * How long a wait for the app may take when its caller names no end: generous for a loaded
+ * machine, bounded so that a broken start fails.
+ */
+export const START_WAIT_MS = 45_000;
 const ROUND_MS = 100;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
+/**
+ * When the waits for an app give up: at `deadline` (a `performance.now()` time) or as soon as
+ * `signal` is aborted (its test has ended). The app fixture ends them before its test's own
+ * time limit, so that a slow start fails with the app's output and is stopped.
+ */
+export interface WaitLimits {
+  deadline?: number;
+  signal?: AbortSignal;
+}
+
+/** One wait: its end, and what it gives up with. */
+class Wait {
+  private readonly started = performance.now();
+  private readonly deadline: number;
+
+  constructor(
+    private readonly limits: WaitLimits,
+    private readonly app?: AppProcess,
+  ) {
+    this.deadline = Math.min(limits.deadline ?? Infinity, this.started + START_WAIT_MS);
+  }
+
+  /** Whether to poll again: the app still runs, and the wait is neither over nor called off. */
+  get going(): boolean {
+    return (this.app?.running ?? true) && !this.limits.signal?.aborted && performance.now() < this.deadline;
+  }
+
+  /** What is left of it, in milliseconds. */
+  get remainingMs(): number {
+    return Math.max(0, this.deadline - performance.now());
+  }
+
+  /** Sleeps a round, or less when the wait ends sooner. */
+  async round(): Promise<void> {
+    await sleep(Math.min(ROUND_MS, this.remainingMs), undefined, { signal: this.limits.signal }).catch(() => undefined);
+  }
+
+  /** The exit of `process` if it ends before this wait does, else undefined. */
+  async exitOf(process: AppProcess): Promise<Exit | undefined> {
+    while (this.going && process.running) await this.round();
+    return process.running ? undefined : process.exit;
+  }
+
+  /** Why it ended without what it waited for. */
+  failure(what: string): Error {
+    if (this.limits.signal?.aborted) return new Error(`The test ended: ${what}.`);
+    if (this.app && !this.app.running) return new Error(`The app ended: ${what}.`);
+    return new Error(`Gave up after ${Math.round(performance.now() - this.started)} ms: ${what}.`);
+  }
 }
 
 /** The environment of this process without the app's own settings, so a developer's do not leak in. */
@@ -128,19 +175,20 @@ function appEnv(options: StartOptions, userDataPath: string, httpPort: number): 
  * Starts the app as \`start\` does, for a start that is meant to end by itself (a core library
  * that does not load), and waits for its end; one that does not end in time is stopped.
  */
-export async function runUntilExit(options: StartOptions = {}): Promise<Exit> {
+export async function runUntilExit(options: StartOptions = {}, limits: WaitLimits = {}): Promise<Exit> {
   const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
   try {
     const app = spawnApp(appEnv(options, userDataPath, await freePort()));
-    const exit = await Promise.race([app.exit, sleep(START_ROUNDS * ROUND_MS).then(() => undefined)]);
+    const exit = await new Wait(limits).exitOf(app);
     return exit ?? (await app.stop());
   } finally {
     await rm(userDataPath, { recursive: true, force: true });
   }
 }
 
+/** The app as `npm start` runs it: the start script's bundle, which vitest's global setup keeps fresh. */
 function spawnApp(env: NodeJS.ProcessEnv, openFileLimit?: number): AppProcess {
-  const command = [process.execPath, '--import', 'tsx', join('scripts', 'start.ts')];
+  const command = [process.execPath, LOCAL_START_BUNDLE];
   // The shell sets the limit, then becomes the app: the child's pid is the app's.
   const [file, ...args] = openFileLimit === undefined ? command : ['/bin/sh', '-c', `ulimit -n ${openFileLimit} && exec "$0" "$@"`, ...command];
   const child = spawn(file!, args, {
@@ -153,8 +201,11 @@ function spawnApp(env: NodeJS.ProcessEnv, openFileLimit?: number): AppProcess {
 
 export class RunningApp {
   private stopped?: Promise<Exit>;
+  /** Second starts (`startAgain`) that may still run: they are stopped with this app. */
+  private readonly others = new Set<AppProcess>();
 
   private constructor(
+    private readonly limits: WaitLimits,
     private readonly process: AppProcess,
     private readonly env: NodeJS.ProcessEnv,
     private readonly lock: LockRecord,
@@ -182,12 +233,18 @@ export class RunningApp {
   async attach(): Promise<Page> {
     const info = await this.info();
     if (!info.cdpEndpoint) throw new Error('The app did not name its DevTools endpoint.');
-    this.browser = await chromium.connectOverCDP(info.cdpEndpoint);
-    this.managerPage = await browserPage(this.browser, info.windows.find((window) => window.role === 'manager')?.url, 'manager');
+    const wait = new Wait(this.limits, this.process);
+    this.browser = await chromium.connectOverCDP(info.cdpEndpoint, { timeout: Math.max(1, wait.remainingMs) });
+    this.managerPage = await browserPage(wait, this.browser, info.windows.find((window) => window.role === 'manager')?.url, 'manager');
     return this.managerPage;
   }
 
-  static async start(options: StartOptions = {}): Promise<RunningApp> {
+  /**
+   * Starts the app and waits until its windows and its endpoint are ready. A start that does not
+   * get there before the limits (its test has ended, or the deadline) is stopped, its data
+   * folder removed, and it fails with the app's output.
+   */
+  static async start(options: StartOptions = {}, limits: WaitLimits = {}): Promise<RunningApp> {
     const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
     const httpPort = await freePort();
     const env = appEnv(options, userDataPath, httpPort);
@@ -196,11 +253,12 @@ export class RunningApp {
       throw error;
     });
     const app = spawnApp(env, options.openFileLimit);
+    const wait = new Wait(limits, app);
     let browser: Browser | undefined;
     try {
-      const lock = await waitForLock(app, userDataPath);
+      const lock = await waitForLock(wait, app, userDataPath);
       const info = await waitForInfo(
-        app,
+        wait,
         lock,
         (candidate) =>
           ['manager', 'worker'].every((role) => candidate.windows.some((window) => window.role === role && window.loaded)) &&
@@ -208,12 +266,12 @@ export class RunningApp {
           (options.messageBoxAnswer !== 'page' || candidate.windows.some((window) => window.role === 'manager' && window.messageBoxSocket === true)),
       );
       if (!info.cdpEndpoint) throw new Error('The app did not name its DevTools endpoint.');
-      browser = await chromium.connectOverCDP(info.cdpEndpoint);
+      browser = await chromium.connectOverCDP(info.cdpEndpoint, { timeout: Math.max(1, wait.remainingMs) });
       const managerUrl = info.windows.find((window) => window.role === 'manager')?.url;
-      const manager = await browserPage(browser, managerUrl, 'manager');
+      const manager = await browserPage(wait, browser, managerUrl, 'manager');
       const endpoint = `http://127.0.0.1:${httpPort}`;
-      await waitForEndpoint(app, endpoint);
-      return new RunningApp(app, env, lock, browser, manager, userDataPath, endpoint);
+      await waitForEndpoint(wait, endpoint);
+      return new RunningApp(limits, app, env, lock, browser, manager, userDataPath, endpoint);
     } catch (error) {
       await browser?.close().catch(() => undefined);
       const exit = await app.stop();
@@ -303,21 +361,28 @@ export class RunningApp {
    */
   async openDappPage(pagePath = 'e2e/fixtures/dapp.html'): Promise<Page> {
     const state = (await controlCall(this.lock, 'POST', 'pages', { role: 'dapp', path: pagePath })) as WindowState;
-    const page = await browserPage(this.browser, state.url, 'DApp');
+    const page = await browserPage(new Wait(this.limits), this.browser, state.url, 'DApp');
     await page.waitForFunction(() => 'velmoBridge' in window);
     return page;
   }
 
   /** The page that the app's Chromium shows at this address (a DApp view's outside page, say), once it is there. */
   pageAt(address: string): Promise<Page> {
-    return browserPage(this.browser, address, address);
+    return browserPage(new Wait(this.limits), this.browser, address, address);
   }
 
-  /** Starts the app again on the same data folder, as a person would, and waits for that start to end. */
+  /**
+   * Starts the app again on the same data folder, as a person would, and waits for that start to
+   * end; one that has not ended when the wait does is stopped.
+   */
   async startAgain(): Promise<Exit> {
     const second = spawnApp(this.env);
-    const exit = await Promise.race([second.exit, sleep(60_000).then(() => undefined)]);
-    return exit ?? second.stop();
+    this.others.add(second);
+    try {
+      return (await new Wait(this.limits).exitOf(second)) ?? (await second.stop());
+    } finally {
+      this.others.delete(second);
+    }
   }
 
   /**
@@ -334,12 +399,10 @@ export class RunningApp {
 
   /** Lines of the app's console from the first that matches on, once it has appeared. */
   async waitForOutput(pattern: RegExp): Promise<string> {
-    for (let round = 0; round < START_ROUNDS; round += 1) {
+    for (const wait = new Wait(this.limits, this.process); ; await wait.round()) {
       if (pattern.test(this.output)) return this.output;
-      if (!this.process.running) break;
-      await sleep(ROUND_MS);
+      if (!wait.going) throw new Error(`${wait.failure(`the app had not written ${pattern}`).message}\n--- app output ---\n${this.output}`);
     }
-    throw new Error(`The app never wrote ${pattern}.\n--- app output ---\n${this.output}`);
   }
 
   /**
@@ -349,6 +412,7 @@ export class RunningApp {
   stop(): Promise<Exit> {
     this.stopped ??= (async () => {
       await this.browser.close().catch(() => undefined);
+      await Promise.all([...this.others].map((other) => other.stop()));
       const exit = await this.process.stop();
       await rm(this.userDataPath, { recursive: true, force: true });
       return exit;
@@ -372,43 +436,39 @@ export class RunningApp {
  * The app's page at this address, as the attached browser sees it. Playwright hears of a new
  * page and of its address a moment after the app has opened it, so it is looked for until then.
  */
-async function browserPage(browser: Browser, url: string | undefined, what: string): Promise<Page> {
+async function browserPage(wait: Wait, browser: Browser, url: string | undefined, what: string): Promise<Page> {
   if (url === undefined) throw new Error(`The app did not name the address of its ${what} page.`);
-  for (let round = 0; round < START_ROUNDS; round += 1) {
+  for (; ; await wait.round()) {
     // The manager page's route follows the "#" of its address.
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().split('#')[0] === url);
     if (page) return page;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure(`the ${what} page was not among the browser pages`);
   }
-  throw new Error(`The ${what} page is not among the browser pages.`);
 }
 
-async function waitForLock(app: AppProcess, userDataPath: string): Promise<LockRecord> {
-  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+async function waitForLock(wait: Wait, app: AppProcess, userDataPath: string): Promise<LockRecord> {
+  for (; ; await wait.round()) {
     const lock = readLock(lockFilePath(userDataPath));
     if (lock && lock.pid === app.child.pid) return lock;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure('the app had not taken its single-instance lock');
   }
-  throw new Error(app.running ? 'The app never took its single-instance lock.' : 'The app ended during its start.');
 }
 
-async function waitForInfo(app: AppProcess, lock: LockRecord, done: (info: AppInfo) => boolean): Promise<AppInfo> {
-  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+async function waitForInfo(wait: Wait, lock: LockRecord, done: (info: AppInfo) => boolean): Promise<AppInfo> {
+  for (; ; await wait.round()) {
     const info = (await controlCall(lock, 'GET', 'info').catch(() => undefined)) as AppInfo | undefined;
     if (info && done(info)) return info;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure('the app had not loaded its windows');
   }
-  throw new Error(app.running ? 'The app never finished loading its windows.' : 'The app ended during its start.');
 }
 
-async function waitForEndpoint(app: AppProcess, endpoint: string): Promise<void> {
-  for (let round = 0; round < START_ROUNDS && app.running; round += 1) {
+async function waitForEndpoint(wait: Wait, endpoint: string): Promise<void> {
+  for (; ; await wait.round()) {
     const answered = await fetch(`${endpoint}/api/Velmo`, { method: 'POST' }).then(
       () => true,
       () => false,
     );
     if (answered) return;
-    await sleep(ROUND_MS);
+    if (!wait.going) throw wait.failure('the local endpoint had not answered');
   }
-  throw new Error(app.running ? 'The local endpoint never answered.' : 'The app ended during its start.');
 }

@@ -1,7 +1,7 @@
 import { Agent } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEndpointThread, type EndpointThread } from './testing/endpoint.js';
-import { KeepingAgent, send, type Outcome } from './testing/http-client.js';
+import { ARRIVAL_HEADER, KeepingAgent, send, type Outcome } from './testing/http-client.js';
 
 /**
  * The endpoint in a thread of its own over the simulated device, whose calls hold that thread's
@@ -61,9 +61,10 @@ describe('while device calls hold the loop', () => {
     let sendBodies!: () => void;
     const bodies = new Promise<void>((resolve) => (sendBodies = resolve));
     const waiting = [send(kept, url, body('kept'), { bodyAfter: bodies }), send(fresh(), url, body('fresh'), { bodyAfter: bodies })];
-    await pause(30);
+    const started = endpoint;
+    await expect.poll(() => started.requests(), { timeout: 10_000 }).toBe(3);
     const holding = send(keeping(), url, body('holding'));
-    await pause(50);
+    await expect.poll(() => started.routerCalls(), { timeout: 10_000 }).toBe(2);
     sendBodies();
     expect(await Promise.all([holding, ...waiting])).toEqual([servedAs('holding'), servedAs('kept'), servedAs('fresh')]);
   });
@@ -75,15 +76,13 @@ describe('the order of service', () => {
     const { url } = endpoint;
     const EARLY = 40;
     const LATE = 20;
-    const sent = new Map<string, number>();
     const outcomes = new Map<string, Outcome>();
     const client = async (name: string, requests: number, startAfterMs: number) => {
       await pause(startAfterMs);
       const agent = keeping();
       for (let index = 0; index < requests; index += 1) {
         const id = `${name}-${index}`;
-        sent.set(id, endpoint!.routerCalls());
-        outcomes.set(id, await send(agent, url, body(id)));
+        outcomes.set(id, await send(agent, url, body(id), { headers: { [ARRIVAL_HEADER]: id } }));
       }
     };
     await Promise.all([
@@ -93,42 +92,41 @@ describe('the order of service', () => {
 
     for (const [id, outcome] of outcomes) expect(outcome, id).toEqual(servedAs(id));
     const served = (await endpoint.served()) as string[];
-    expect([...served].sort()).toEqual([...sent.keys()].sort());
+    expect([...served].sort()).toEqual([...outcomes.keys()].sort());
 
-    // Router calls are counted as they start; `sent` holds the count when each request went out.
-    // A request read while call k runs is served after every request read before it and before
-    // any read after it: at most one call runs before it is read, then at most one call for each
-    // other client's waiting request.
+    // Stamped where the endpoint reads a request whole, with the router calls started by then
+    // (a client's clock would not do: a new connection's bytes can arrive after a later request
+    // on a kept-alive one). A request read while call k runs waits at most for that call and
+    // one call for each other client's waiting request, and none overtakes one read before it.
+    const arrived = await endpoint.arrived();
     const turn = new Map(served.map((id, index) => [id, index + 1]));
     const clients = EARLY + LATE;
-    for (const [id, count] of sent) expect(turn.get(id)! - count, id).toBeLessThanOrEqual(clients + 1);
-    // A request sent two calls after another arrived after it, and is served after it.
-    const overtaken = [...sent].flatMap(([first, firstCount]) =>
-      [...sent].filter(([, count]) => count >= firstCount + 2).flatMap(([later]) => (turn.get(later)! < turn.get(first)! ? [`${later} before ${first}`] : [])),
-    );
-    expect(overtaken).toEqual([]);
+    for (const { id, routerCalls } of arrived) expect(turn.get(id)! - routerCalls, id).toBeLessThanOrEqual(clients + 1);
+    expect(served).toEqual(arrived.map(({ id }) => id));
   }, 60_000);
 });
 
 describe('requests that wait', () => {
   it('does not send the device a request whose caller has gone before its turn', async () => {
-    endpoint = await startEndpointThread(100);
+    endpoint = await startEndpointThread(250);
     const { url } = endpoint;
     const holding = send(keeping(), url, body('holding'));
-    await pause(50);
+    const started = endpoint;
+    await expect.poll(() => started.routerCalls(), { timeout: 10_000 }).toBe(1);
+    // While the device call holds the loop, callers send their requests whole and leave.
     const gone = Array.from({ length: 5 }, () => {
       const agent = fresh();
-      const outcome = send(agent, url, body('gone'));
-      setTimeout(() => agent.destroy(), 20);
-      return outcome;
+      return send(agent, url, body('gone'), { onSent: () => agent.destroy() });
     });
-    await pause(100);
+    await Promise.all(gone);
     const after = send(keeping(), url, body('after'));
     expect(await holding).toEqual(servedAs('holding'));
     expect(await after).toEqual(servedAs('after'));
     expect((await Promise.all(gone)).every((outcome) => 'failed' in outcome)).toBe(true);
     expect(await endpoint.served()).toEqual(['holding', 'after']);
     expect(endpoint.connectorCalls()).toBe(8);
+    // The endpoint did read the requests of those who had gone.
+    expect(endpoint.requests()).toBe(7);
   });
 
   it('lets a bounded number of requests wait and refuses the rest with 503 and a JSON body', async () => {

@@ -1,13 +1,19 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHostOrTellWhy } from './main.js';
 import { FakeShell } from './testing/fake-shell.js';
 import { startFakeHost, startRunningHost } from './testing/host-fixture.js';
 
+const keyEnvFolders: string[] = [];
+afterAll(() => {
+  for (const folder of keyEnvFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
 function keyEnvFile(content: string): string {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-key-env-'));
+  keyEnvFolders.push(folder);
   const file = join(folder, 'key.env');
   writeFileSync(file, content);
   return file;

@@ -34,6 +34,10 @@ if (newestChange(join(root, 'dist', 'ui', 'index.html')) < Math.max(...uiSources
 // The DApp page scripts; the provider's size budget fails the build (and so setup) when exceeded.
 run(npm, ['run', '--silent', 'build:dapp']);
 
+// The local shell's Node side, bundled so that none of its threads compiles TypeScript as it
+// starts; built again whenever a file that went into it reads otherwise.
+run(npm, ['run', '--silent', 'build:local']);
+
 // The same search as the local shell's: CHROMIUM_PATH, then the names Debian and others use on PATH.
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 

@@ -3,9 +3,16 @@
  * until it is stopped: SIGINT or SIGTERM close the browser, the worker and the servers first.
  * The e2e harness starts this same entry.
  */
-import { startLocalChromium } from '../host/shell/local/chromium.js';
-import { readLocalShellSettings } from '../host/shell/local/local-settings.js';
 import { startFailureText } from '../host/modules/worker-start-failure.js';
+import { loadWorkerThread } from '../host/shell/local/windows.js';
+
+// The worker's code takes long to load and needs nothing of the rest: it loads first, in its
+// own thread, while the main thread loads the rest.
+const workerThread = loadWorkerThread();
+const [{ startLocalChromium }, { readLocalShellSettings }] = await Promise.all([
+  import('../host/shell/local/chromium.js'),
+  import('../host/shell/local/local-settings.js'),
+]);
 
 const env = process.env;
 // On the simulated device unless another connector is named: a development machine has no device.
@@ -30,7 +37,7 @@ const browser = (() => {
 browser.catch(() => undefined);
 const [{ startHost }, { createLocalShell }] = await Promise.all([import('../host/main.js'), import('../host/shell/local/index.js')]);
 
-const shell = await createLocalShell({ env, browser }).catch(fail);
+const shell = await createLocalShell({ env, browser, workerThread }).catch(fail);
 
 let signalled = false;
 const stop = (signal: NodeJS.Signals) => {

@@ -1,26 +1,31 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVelmoCore } from '../index.js';
 import { CommonResponseSchema } from '../schema/gen/api_pb.js';
 import { loadConnector, nativeLibraryPath } from './index.js';
 
 const source = fileURLToPath(new URL('./fixtures/fake-connector.c', import.meta.url));
+let libraryFolder: string;
 let libraryPath: string;
 let trace: () => string;
 let reset: () => void;
 
 beforeAll(() => {
-  libraryPath = join(mkdtempSync(join(tmpdir(), 'velmo-ffi-')), 'fake-connector.so');
+  libraryFolder = mkdtempSync(join(tmpdir(), 'velmo-ffi-'));
+  libraryPath = join(libraryFolder, 'fake-connector.so');
   execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', libraryPath, source]);
   const lib = koffi.load(libraryPath);
   trace = lib.func('const char *fake_trace()') as () => string;
   reset = lib.func('void fake_reset()') as () => void;
 });
+
+// A loaded library stays mapped when its file goes.
+afterAll(() => rmSync(libraryFolder, { recursive: true, force: true }));
 
 const coreOn = (platform: NodeJS.Platform) => {
   const env = { VELMO_CONNECTOR: libraryPath };

@@ -4,6 +4,7 @@
  * the worker's). Loaded through the local shell's worker boot; `startEndpointThread` starts it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -11,23 +12,31 @@ import type { Connector } from '../../core/connector/types.js';
 import { createVelmoCore } from '../../core/index.js';
 import { createSimulatedConnector } from '../../simulator/index.js';
 import { LocalHttpServer, type LocalHttpServerOptions } from '../local-http-server.js';
+import { ARRIVAL_HEADER } from './http-client.js';
 
 export interface EndpointThreadData {
   entry: string;
   /** Per connector call; each request costs four. */
   latencyMs: number;
   options: Partial<Omit<LocalHttpServerOptions, 'router' | 'log'>>;
-  /** [router calls, connector calls], counted as they start, readable by the test at any moment. */
+  /** [router calls, connector calls, requests whose headers arrived], counted as they start, readable by the test at any moment. */
   counters: SharedArrayBuffer;
 }
 
-export type EndpointThreadMessage = { kind: 'listening'; port: number } | { kind: 'report'; served: unknown[] } | { kind: 'stopped' };
+/** A named request as the endpoint read its last byte, with the router calls started by then. */
+export interface Arrival {
+  id: string;
+  routerCalls: number;
+}
+
+export type EndpointThreadMessage = { kind: 'listening'; port: number } | { kind: 'report'; served: unknown[]; arrived: Arrival[] } | { kind: 'stopped' };
 
 const port = parentPort!;
 const { latencyMs, options, counters } = workerData as EndpointThreadData;
 const counts = new Int32Array(counters);
 const ROUTER_CALLS = 0;
 const CONNECTOR_CALLS = 1;
+const REQUESTS = 2;
 
 const folder = mkdtempSync(join(tmpdir(), 'velmo-endpoint-thread-'));
 const simulator = createSimulatedConnector({ statePath: join(folder, 'device.json'), preset: 'ready', env: {}, log: () => {} });
@@ -59,13 +68,20 @@ const server = new LocalHttpServer({
   port: 0,
   log: () => {},
 });
+/** Named requests in the order in which the endpoint read them whole. */
+const arrived: Arrival[] = [];
+server.server.on('request', (request: IncomingMessage) => {
+  Atomics.add(counts, REQUESTS, 1);
+  const id = request.headers[ARRIVAL_HEADER];
+  if (typeof id === 'string') request.once('end', () => arrived.push({ id, routerCalls: Atomics.load(counts, ROUTER_CALLS) }));
+});
 const address = await server.listen();
 if (!address) throw new Error('the endpoint thread could not listen');
 port.postMessage({ kind: 'listening', port: address.port } satisfies EndpointThreadMessage);
 
 port.on('message', (message: 'report' | 'stop') => {
   if (message === 'report') {
-    port.postMessage({ kind: 'report', served } satisfies EndpointThreadMessage);
+    port.postMessage({ kind: 'report', served, arrived } satisfies EndpointThreadMessage);
     return;
   }
   void server.close().finally(() => {

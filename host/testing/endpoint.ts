@@ -71,7 +71,7 @@ const THREAD_ENTRY = new URL('./endpoint-thread.ts', import.meta.url).href;
  * taking `latencyMs`: its device calls hold its loop, not the test's clients.
  */
 export async function startEndpointThread(latencyMs: number, options: EndpointThreadData['options'] = {}) {
-  const counters = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const counters = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
   const counts = new Int32Array(counters);
   const thread = new Worker(fileURLToPath(THREAD_BOOT), {
     workerData: { entry: THREAD_ENTRY, latencyMs, options, counters } satisfies EndpointThreadData,
@@ -88,17 +88,26 @@ export async function startEndpointThread(latencyMs: number, options: EndpointTh
       thread.once('error', reject);
     });
   const listening = (await next('listening')) as Extract<EndpointThreadMessage, { kind: 'listening' }>;
+  const report = async () => {
+    const reported = next('report');
+    thread.postMessage('report');
+    return (await reported) as Extract<EndpointThreadMessage, { kind: 'report' }>;
+  };
   return {
     port: listening.port,
     url: `http://127.0.0.1:${listening.port}/api/Velmo`,
     /** How many requests have reached the router so far (counted as each call starts). */
     routerCalls: () => Atomics.load(counts, 0),
     connectorCalls: () => Atomics.load(counts, 1),
+    /** How many requests the endpoint has seen the headers of. */
+    requests: () => Atomics.load(counts, 2),
     /** The ids of the requests that reached the router, in the order in which they did. */
     async served() {
-      const report = next('report');
-      thread.postMessage('report');
-      return ((await report) as Extract<EndpointThreadMessage, { kind: 'report' }>).served;
+      return (await report()).served;
+    },
+    /** The requests sent with an `ARRIVAL_HEADER`, in the order in which the endpoint read them whole. */
+    async arrived() {
+      return (await report()).arrived;
     },
     async stop() {
       const stopped = next('stopped');

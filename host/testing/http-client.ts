@@ -19,16 +19,21 @@ export class KeepingAgent extends Agent {
   }
 }
 
+/** The header by which a test names a request whose arrival at the endpoint it wants to know. */
+export const ARRIVAL_HEADER = 'x-test-request';
+
 export type Outcome = { status: number; body: unknown } | { failed: string };
 
 export interface SendOptions {
   headers?: OutgoingHttpHeaders;
   /** Sends the headers at once and the body only when this resolves. */
   bodyAfter?: Promise<unknown>;
+  /** Called once the whole request has been handed to the connection. */
+  onSent?: () => void;
 }
 
 /** One POST through a node:http agent; a broken connection is an outcome, not an exception. */
-export function send(agent: Agent, url: string, body: string, { headers = {}, bodyAfter }: SendOptions = {}): Promise<Outcome> {
+export function send(agent: Agent, url: string, body: string, { headers = {}, bodyAfter, onSent }: SendOptions = {}): Promise<Outcome> {
   return new Promise((resolve) => {
     const request = httpRequest(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } });
     request.on('response', (response) => {
@@ -47,6 +52,7 @@ export function send(agent: Agent, url: string, body: string, { headers = {}, bo
       response.on('error', (error: NodeJS.ErrnoException) => resolve({ failed: error.code ?? error.message }));
     });
     request.on('error', (error: NodeJS.ErrnoException) => resolve({ failed: error.code ?? error.message }));
+    if (onSent) request.once('finish', onSent);
     if (bodyAfter) {
       request.flushHeaders();
       void bodyAfter.then(() => request.end(body));

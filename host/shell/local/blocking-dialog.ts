@@ -24,8 +24,6 @@ import { startListeningThread } from './helper-thread.js';
 import type { DialogRelayLink } from './page-server.js';
 import { DIALOG_SOURCE } from './page-scripts.js';
 
-const THREAD = new URL('./blocking-dialog-thread.ts', import.meta.url);
-
 /** The expression that draws the box in a page and evaluates to the button index. */
 export function dialogExpression(options: MessageBoxOptions): string {
   return `(${DIALOG_SOURCE})(${JSON.stringify(pageBox(options))})`;
@@ -93,7 +91,7 @@ export class MessageBoxRelay implements DialogRelayLink {
     const key = randomBytes(32).toString('hex');
     const shared = new SharedArrayBuffer(SLOT_CELLS * Int32Array.BYTES_PER_ELEMENT);
     const data: Omit<RelayData, 'entry'> = { key, pageOrigins: options.pageOrigins, shared };
-    const { thread, port } = await startListeningThread(THREAD, data, 'The message-box relay');
+    const { thread, port } = await startListeningThread('blocking-dialog-thread', data, 'The message-box relay');
     return new MessageBoxRelay(thread, new Int32Array(shared), key, port, options.log, options.longestWaitMs);
   }
 

@@ -6,9 +6,9 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { APP_FOLDER } from './bundle.js';
 import type { LocalShellSettings } from './local-settings.js';
 import { processStartTime, runState } from './process-identity.js';
 
@@ -168,7 +168,8 @@ export function sandboxFor(uid: number | undefined): SandboxChoice {
  * console lines, its requests), and one too large for a string would end the host. Windows has
  * no shell to start it with; there Chromium runs as it is.
  */
-export const BOUNDED_PIPE = fileURLToPath(new URL('./bounded-pipe.sh', import.meta.url));
+// Found from the app folder: the start script's bundle runs from dist/local/, away from this file.
+export const BOUNDED_PIPE = join(APP_FOLDER, 'host', 'shell', 'local', 'bounded-pipe.sh');
 
 function behindBoundedPipe(options: Pick<LaunchOptions, 'executablePath'>, args: string[]): { executablePath: string; args: string[] } {
   if (process.platform === 'win32') return { executablePath: options.executablePath, args };

@@ -3,9 +3,8 @@
  * each keeps serving its loopback socket while the host thread sleeps in a blocking box, and
  * counts as started once it reports the port it listens on.
  */
-import { Worker } from 'node:worker_threads';
-
-const BOOT = new URL('./worker-boot.mjs', import.meta.url);
+import type { Worker } from 'node:worker_threads';
+import { startThread, type ThreadEntry } from './bundle.js';
 
 /** What a helper thread posts first, once it listens. */
 export interface Listening {
@@ -14,13 +13,12 @@ export interface Listening {
 }
 
 /**
- * Runs the TypeScript entry in a thread of its own (through the boot module) with `data` as
- * its workerData, and waits until it listens. `name` starts the error texts ("The message-box
- * relay", ...).
+ * Runs the entry in a thread of its own with `data` as its workerData, and waits until it
+ * listens. `name` starts the error texts ("The message-box relay", ...).
  */
-export async function startListeningThread(entry: URL, data: object, name: string): Promise<{ thread: Worker; port: number }> {
+export async function startListeningThread(entry: ThreadEntry, data: object, name: string): Promise<{ thread: Worker; port: number }> {
   // No copy of the environment: the bind-code password and the other secrets stay out of it.
-  const thread = new Worker(BOOT, { workerData: { ...data, entry: entry.href }, env: {} });
+  const thread = startThread(entry, { workerData: data, env: {} });
   const port = await new Promise<number>((resolve, reject) => {
     const onMessage = (message: Partial<Listening>) => {
       if (message.kind !== 'listening' || typeof message.port !== 'number') return;

@@ -7,11 +7,11 @@
  * DevTools port is opened unless the test harness asks for one (`VELMO_DEVTOOLS=1`).
  */
 import { spawn } from 'node:child_process';
+import type { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import type { WindowRole } from '../../contract/index.js';
 import type {
   MessageBoxOptions,
@@ -27,6 +27,7 @@ import type {
   DAppViewOptions,
 } from '../types.js';
 import { dialogExpression, MessageBoxRelay } from './blocking-dialog.js';
+import { APP_FOLDER } from './bundle.js';
 import { dismissedAnswer } from './blocking-dialog-protocol.js';
 import { LocalChannelHub, type Log } from './channel-hub.js';
 import { startLocalChromium, type LocalBrowser } from './chromium.js';
@@ -50,8 +51,7 @@ export { TOKEN_HEADER } from './page-server.js';
 export type { WindowState } from './windows.js';
 export { LocalDAppView } from './dapp-view.js';
 
-/** The repository's root: pages, "static" and the provider script are found from here. */
-export const APP_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export { APP_FOLDER } from './bundle.js';
 
 /** The pages of the app's windows, relative to the app folder. */
 export const LOCAL_PAGES: Record<Exclude<PageName, 'worker'>, string> = {
@@ -110,6 +110,11 @@ export interface LocalShellOptions {
    * host loads. Without it the shell starts one when the app is ready.
    */
   browser?: Promise<LocalBrowser>;
+  /**
+   * The worker's thread, already loading its code (`loadWorkerThread`): the worker window then
+   * starts it instead of a thread of its own, which would load only once the host creates it.
+   */
+  workerThread?: Worker;
   /**
    * Tests that block their own thread on a box drawn in the page: the longest it may block, so
    * that a fault fails the test instead of hanging the run. A person has no limit.
@@ -269,6 +274,19 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
 
   const openHostWindows = () => [...hostWindows].filter((window) => !window.isDestroyed());
 
+  // A thread handed in that ends before the host takes it is dropped: the worker window then
+  // starts its own and reports how that one fails.
+  let loadedWorker = options.workerThread;
+  const dropLoadedWorker = () => (loadedWorker = undefined);
+  loadedWorker?.unref();
+  loadedWorker?.once('error', dropLoadedWorker).once('exit', dropLoadedWorker);
+  const takeLoadedWorker = () => {
+    const thread = loadedWorker;
+    loadedWorker = undefined;
+    thread?.off('error', dropLoadedWorker).off('exit', dropLoadedWorker);
+    return thread;
+  };
+
   function windowGone(window: LocalWindow): void {
     if (!hostWindows.has(window)) return;
     if (openHostWindows().length > 0) return;
@@ -296,6 +314,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
       }
       for (const window of [...everyWindow]) window.destroy();
       for (const view of [...views]) view.destroy();
+      void takeLoadedWorker()?.terminate();
       // An outside page may hold a navigation open; closing the browser below ends it anyway.
       await Promise.race([Promise.all([...views].map((view) => view.settled())), delay(VIEW_SETTLE_MS)]);
       await Promise.all([...everyWindow].map((window) => window.stopped().catch(() => undefined)));
@@ -389,7 +408,7 @@ export async function createLocalShell(options: LocalShellOptions = {}): Promise
     if (shuttingDown) throw new Error('The app is quitting.');
     const window =
       windowOptions.page === 'worker'
-        ? new LocalWorkerWindow(nextWindowId++, windowOptions, { hub, env, userDataPath, log, onGone: windowGone })
+        ? new LocalWorkerWindow(nextWindowId++, windowOptions, { hub, env, userDataPath, log, onGone: windowGone, loadedThread: takeLoadedWorker })
         : newPageWindow(windowOptions.role, pages[windowOptions.page], windowOptions.show, windowOptions.width, windowOptions.height);
     hostWindows.add(window);
     everyWindow.add(window);

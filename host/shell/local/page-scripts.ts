@@ -4,10 +4,11 @@
  * file holds one parenthesised function expression, which is called with its settings.
  */
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { LOCAL_SHELL_FOLDER } from './bundle.js';
 
 function functionSource(file: string): string {
-  const text = readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8');
+  const text = readFileSync(join(LOCAL_SHELL_FOLDER, file), 'utf8');
   const start = text.indexOf('(function');
   if (start < 0) throw new Error(`${file} holds no function expression`);
   return text.slice(start).trim().replace(/;$/, '');

@@ -53,8 +53,6 @@ export interface InstanceThreadData {
 
 export type FromInstanceThread = Listening | { kind: 'second-instance' };
 
-const THREAD = new URL('./single-instance-thread.ts', import.meta.url);
-
 /** The host side of the single-instance thread. */
 export class InstanceThread {
   private readonly secondInstanceListeners: (() => void)[] = [];
@@ -74,7 +72,7 @@ export class InstanceThread {
   /** Starts the thread; it answers calls that carry the run's token. */
   static async start(token: string, log: (line: string) => void): Promise<InstanceThread> {
     const data: InstanceThreadData = { token };
-    const { thread, port } = await startListeningThread(THREAD, data, 'The single-instance thread');
+    const { thread, port } = await startListeningThread('single-instance-thread', data, 'The single-instance thread');
     return new InstanceThread(thread, port, log);
   }
 

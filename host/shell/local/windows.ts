@@ -4,12 +4,13 @@
  * worker, as in a hidden window). Both keep the state that a desktop window has (shown,
  * minimised, focused), which the tests read and which a headed Chromium also shows.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelName, WindowRole } from '../../contract/index.js';
 import type { CloseEvent, LocalShortcutAction, ShellWindow, WindowOptions } from '../types.js';
 import type { LocalChannelHub, Log } from './channel-hub.js';
 import type { PageServer } from './page-server.js';
+import { startThread } from './bundle.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -332,7 +333,10 @@ export class LocalPageWindow<R extends WindowRole = WindowRole> extends LocalWin
 }
 
 /** Messages between the host and the worker thread. */
-export type ToWorker = { kind: 'message'; channel: ChannelName; payload: unknown } | { kind: 'stop' };
+export type ToWorker =
+  | { kind: 'start'; userDataPath: string; env: NodeJS.ProcessEnv }
+  | { kind: 'message'; channel: ChannelName; payload: unknown }
+  | { kind: 'stop' };
 export type FromWorker = { kind: 'loaded' } | { kind: 'message'; channel: unknown; payload: unknown } | { kind: 'stopped' };
 
 export interface WorkerWindowDeps {
@@ -341,12 +345,22 @@ export interface WorkerWindowDeps {
   userDataPath: string;
   log: Log;
   onGone(window: LocalWindow): void;
+  /** A thread that has loaded the worker's code already (`loadWorkerThread`), taken at most once. */
+  loadedThread?: () => Worker | undefined;
+}
+
+/**
+ * A worker thread that loads the worker's code, then waits for its start (the data folder and
+ * the environment), which the worker window sends. The loading takes longest of all that the
+ * worker does as it starts, so the start script begins it first of all, long before the host
+ * has read key.env and creates the worker window.
+ */
+export function loadWorkerThread(): Worker {
+  return startThread('worker-entry', { workerData: {}, env: {} });
 }
 
 /** The worker's servers get this long to close before the thread is ended anyway. */
 const WORKER_STOP_MS = 3000;
-const WORKER_BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const WORKER_ENTRY = new URL('./worker-entry.ts', import.meta.url).href;
 
 export class LocalWorkerWindow extends LocalWindow<WindowOptions['role']> {
   private thread: Worker;
@@ -391,11 +405,10 @@ export class LocalWorkerWindow extends LocalWindow<WindowOptions['role']> {
   }
 
   private start(): Worker {
-    const thread = new Worker(WORKER_BOOT, {
-      workerData: { entry: WORKER_ENTRY, userDataPath: this.deps.userDataPath },
-      // A copy of the host's environment, which `key.env` filled: the bind-code password among it.
-      env: { ...this.deps.env },
-    });
+    const thread = this.deps.loadedThread?.() ?? loadWorkerThread();
+    thread.ref();
+    // A copy of the host's environment, which `key.env` filled: the bind-code password among it.
+    thread.postMessage({ kind: 'start', userDataPath: this.deps.userDataPath, env: { ...this.deps.env } } satisfies ToWorker);
     const sender = { role: 'worker' as const, windowId: this.id };
     thread.on('message', (message: FromWorker) => {
       if (this.thread !== thread || this.destroyed) return;

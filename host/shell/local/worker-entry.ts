@@ -1,8 +1,9 @@
 /**
  * The worker window's page in the local adapter: a worker thread that loads the core access
- * layer and serves the host over its message port, as the worker page does under Electron.
+ * layer and serves the host over its message port, as the worker page does under Electron. It
+ * loads as soon as the shell starts and runs the page once its window sends the start.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import type { ChannelName, WireListener } from '../../contract/index.js';
 import { createVelmoCore } from '../../../core/index.js';
 import { chooseConnector } from '../../connector-choice.js';
@@ -12,7 +13,6 @@ import type { FromWorker, ToWorker } from './windows.js';
 
 const port = parentPort;
 if (!port) throw new Error('The worker entry runs only in the worker thread of the local shell.');
-const { userDataPath } = workerData as { userDataPath: string };
 
 const listeners = new Map<ChannelName, WireListener[]>();
 const bridge: WorkerBridge = {
@@ -24,12 +24,23 @@ const bridge: WorkerBridge = {
   },
 };
 
-const worker = startWorkerPage(bridge, () => ({
-  core: createVelmoCore({ userDataPath, connector: chooseConnector({ env: process.env }), env: process.env }),
-  settings: readSettings(process.env),
-}));
+let worker: ReturnType<typeof startWorkerPage>;
+
+/** The worker page, started by its window with the data folder and the host's environment. */
+const start = ({ userDataPath, env }: Extract<ToWorker, { kind: 'start' }>): void => {
+  Object.assign(process.env, env);
+  worker = startWorkerPage(bridge, () => ({
+    core: createVelmoCore({ userDataPath, connector: chooseConnector({ env: process.env }), env: process.env }),
+    settings: readSettings(process.env),
+  }));
+  port.postMessage({ kind: 'loaded' } satisfies FromWorker);
+};
 
 port.on('message', (message: ToWorker) => {
+  if (message.kind === 'start') {
+    start(message);
+    return;
+  }
   if (message.kind === 'stop') {
     // The endpoint's port is let go before the thread ends, so that a next start can take it.
     void Promise.resolve(worker?.close()).finally(() => port.postMessage({ kind: 'stopped' } satisfies FromWorker));
@@ -37,5 +48,3 @@ port.on('message', (message: ToWorker) => {
   }
   for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
 });
-
-port.postMessage({ kind: 'loaded' } satisfies FromWorker);
