@@ -70,7 +70,7 @@ describe('the settings page on the simulated Velmo Pro', () => {
     await settings.confirm('ble-notice');
     await app.waitForOutput(relayed('message-to-renderer', 'writeWalletAddress'));
     await expect.poll(() => settings.firmwareVersionText.textContent(), { timeout: 30_000 }).toBe(`firmware version ${before.latestFirmwareVersion}`);
-    await settings.dialog('done').waitFor();
+    await settings.dialog('firmware-done').waitFor();
     expect(await settings.bleVersionText.textContent()).toBe(`ble version ${before.latestBleVersion}`);
     expect(await settings.updateText.textContent()).toBe('Latest firmware version');
     expect(await settings.updateButton.isEnabled()).toBe(false);
@@ -85,7 +85,7 @@ describe('the settings page on the simulated Velmo Pro', () => {
       boundTerminal: app.terminalId(),
     });
 
-    await settings.confirm('done');
+    await settings.confirm('firmware-done');
     await settings.exportBindCode();
     await settings.dialog('bind-code').waitFor();
     expect(await settings.bindCodeText.textContent()).toBe(code);
@@ -178,8 +178,8 @@ describe('the settings page on the simulated Velmo Pro', () => {
     await app.device('fail', 'bind_acquire');
     await settings.update();
     await settings.confirm('ble-notice');
-    await settings.dialog('failed').waitFor({ timeout: 30_000 });
-    expect(await settings.dialog('failed').textContent()).toContain('Binding again failed');
+    await settings.dialog('firmware-fail').waitFor({ timeout: 30_000 });
+    expect(await settings.dialog('firmware-fail').textContent()).toContain('Binding again failed');
     expect(await settings.errorDetailText.textContent()).toBe('The command failed on Velmo Pro');
     // The page read the device again: its new firmware, no update to offer, and no bind here.
     await expect.poll(() => settings.firmwareVersionText.textContent(), { timeout: 30_000 }).toBe(`firmware version ${before.latestFirmwareVersion}`);
@@ -189,12 +189,12 @@ describe('the settings page on the simulated Velmo Pro', () => {
 
     // Escape does what Cancel does; the device box keeps the offer.
     await settings.press('Escape');
-    await settings.dialog('failed').waitFor({ state: 'detached' });
+    await settings.dialog('firmware-fail').waitFor({ state: 'detached' });
     await app.device('unfail', 'bind_acquire');
     const mark = app.output.length;
     await settings.bindAgain();
-    await settings.dialog('done').waitFor({ timeout: 30_000 });
-    expect(await settings.dialog('done').textContent()).toContain('Velmo Pro is bound to this computer again');
+    await settings.dialog('firmware-done').waitFor({ timeout: 30_000 });
+    expect(await settings.dialog('firmware-done').textContent()).toContain('Velmo Pro is bound to this computer again');
     expect(app.requestsSent(mark).slice(0, 6)).toEqual(['connectDevice', 'exportBindCode', 'deviceBindAcquire', 'importBindCode', 'getInstalledApplets', 'writeWalletAddress']);
     expect(app.deviceState()).toMatchObject({ boundTerminal: app.terminalId(), bindCode: before.bindCode });
     await settings.rebindPanel.waitFor({ state: 'detached', timeout: 30_000 });

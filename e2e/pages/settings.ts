@@ -5,10 +5,10 @@
 import type { Locator, Page, Route } from 'playwright-core';
 
 /** The dialogs by `supportCode`: 1 updating, 2 done, 3 failed, 4 bind code, 5 load failure, 6 Bluetooth notice, 7 export failure. */
-export type SettingsDialog = 'updating' | 'done' | 'failed' | 'bind-code' | 'load-fail' | 'ble-notice' | 'export-fail';
+export type SettingsDialog = 'firmware-updating' | 'firmware-done' | 'firmware-fail' | 'bind-code' | 'load-fail' | 'ble-notice' | 'export-fail';
 
 /** The dialogs that have a "Confirm" button. */
-export type ConfirmableDialog = Exclude<SettingsDialog, 'updating' | 'export-fail'>;
+export type ConfirmableDialog = Exclude<SettingsDialog, 'firmware-updating' | 'export-fail'>;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -134,13 +134,13 @@ export class SettingsPage {
   }
 
   /** Cancel in a dialog that has one. */
-  async cancel(name: 'failed' | 'ble-notice' | 'export-fail'): Promise<void> {
+  async cancel(name: 'firmware-fail' | 'ble-notice' | 'export-fail'): Promise<void> {
     await this.page.getByTestId(`setting-${name}-cancel-button`).click();
   }
 
   /** Bind again: in the device box, or in the failed dialog of an update whose re-bind failed. */
-  async bindAgain(where: 'panel' | 'failed-dialog' = 'panel'): Promise<void> {
-    await this.page.getByTestId(where === 'panel' ? 'setting-rebind-button' : 'setting-failed-rebind-button').click();
+  async bindAgain(where: 'panel' | 'firmware-fail-dialog' = 'panel'): Promise<void> {
+    await this.page.getByTestId(where === 'panel' ? 'setting-rebind-button' : 'setting-firmware-fail-rebind-button').click();
   }
 
   /** A key as the person presses it, wherever the focus is. */

@@ -155,9 +155,12 @@ export function updateFirmware(plan: FirmwareUpdatePlan): void {
 /**
  * "Bind again": the end of a firmware update that did not end, on its own. The device is bound
  * with the code of this computer's bind-code file, read now, as the update's re-bind does, and
- * its addresses are registered again; no restart is needed.
+ * its addresses are registered again; no restart is needed. It closes the done or failed
+ * dialog it may be clicked in; while a firmware chain runs it does nothing.
  */
 export function bindAgain(): void {
+  if (deviceChains.firmwareUpdate?.status === 'updating') return;
+  confirmFirmwareUpdate();
   showProgress('rebind');
   runFirmwareChain(async () => {
     const connected = await ask('connectDevice', undefined);

@@ -233,7 +233,7 @@ describe('the opening', () => {
     expect(text('model-text')).toBe('Velmo Pro');
     expect(text('firmware-version-text')).toBe('firmware version 1.2.1');
     await click('update-button');
-    expect(byId('updating-dialog')?.querySelector('h2')?.textContent).toBe('Velmo Pro 固件版本升级中，请耐心等待');
+    expect(byId('firmware-updating-dialog')?.querySelector('h2')?.textContent).toBe('Velmo Pro 固件版本升级中，请耐心等待');
   });
 
   it.each<[string, Network, boolean?]>([
@@ -385,8 +385,8 @@ describe('the firmware update', () => {
   it('with a new firmware alone: updates, binds again with the stored code, registers the applets again, then done', async () => {
     await opened(FIRMWARE_ONLY);
     await click('update-button');
-    expect(dialog()).toBe('updating');
-    expect(text('updating-dialog')).toBe(
+    expect(dialog()).toBe('firmware-updating');
+    expect(text('firmware-updating-dialog')).toBe(
       'The Velmo Pro firmware version is being upgraded, please wait patientlyNote: Velmo Pro will automatically restart after the upgrade is completeDuring the upgrade, please do not disconnect the USB connection and stop the Velmo operation',
     );
     await answer('connectDevice', ok('success'));
@@ -395,18 +395,18 @@ describe('the firmware update', () => {
     await answer('importBindCode', ok(), CODE);
     await answer('getInstalledApplets', ok(installed('VLM', 'BTC', 'Ethereum', 'Polkadot')));
     // The updating dialog has no control and stays until the very end.
-    expect(dialog()).toBe('updating');
+    expect(dialog()).toBe('firmware-updating');
     await answer('writeWalletAddress', ok('success'), { name: ['VLM', 'BTC', 'Ethereum', 'Polkadot'], filePath: PATH });
 
-    expect(dialog()).toBe('done');
-    expect(text('done-dialog')).toBe('Update completedCurrently Velmo Manager can be used normallyConfirm');
+    expect(dialog()).toBe('firmware-done');
+    expect(text('firmware-done-dialog')).toBe('Update completedCurrently Velmo Manager can be used normallyConfirm');
     expect(text('firmware-version-text')).toBe('firmware version 1.3.0');
     expect(text('ble-version-text')).toBe('ble version 1.0.6');
     expect(updateButton().disabled).toBe(true);
     expect(text('update-text')).toBe('Latest firmware version');
     expect(store).toMatchObject({ isCosUpdate: false, cosOldVersionData: '1.3.0', cosNewVersionData: '1.3.0', bleOldVersionData: '1.0.6', bleNewVersionData: '1.0.6', installedBleVersion: '' });
 
-    await click('done-ok-button');
+    await click('firmware-done-ok-button');
     expect(dialog()).toBe('none');
     expect(requests().map((message) => message.type).slice(7, 13)).toEqual([
       'connectDevice',
@@ -430,10 +430,10 @@ describe('the firmware update', () => {
     expect(last()).toEqual({ type: 'cosCheckUpdate' });
 
     await click('ble-notice-ok-button');
-    expect(dialog()).toBe('updating');
+    expect(dialog()).toBe('firmware-updating');
     await answer('connectDevice', ok('success'));
     await answer('cosUpdate', ok('success'));
-    expect(dialog()).toBe('done');
+    expect(dialog()).toBe('firmware-done');
     // No re-bind: the device is read again at once.
     expect(types()).not.toContain('deviceBindAcquire');
     expect(last()).toEqual({ type: 'connectDevice' });
@@ -453,14 +453,14 @@ describe('the firmware update', () => {
     expect(text('ble-version-text')).toBe('ble version 1.0.8');
     expect(text('firmware-version-text')).toBe('firmware version 1.2.1');
     // The device is bound again and its addresses registered again before the update is done.
-    expect(dialog()).toBe('updating');
+    expect(dialog()).toBe('firmware-updating');
 
     await answer('deviceBindAcquire', ok('success'), CODE);
     await answer('importBindCode', ok(), CODE);
     await answer('getInstalledApplets', ok(installed('VLM', 'BTC', 'Ethereum', 'Polkadot')));
-    expect(dialog()).toBe('updating');
+    expect(dialog()).toBe('firmware-updating');
     await answer('writeWalletAddress', ok('success'), { name: ['VLM', 'BTC', 'Ethereum', 'Polkadot'], filePath: PATH });
-    expect(dialog()).toBe('done');
+    expect(dialog()).toBe('firmware-done');
     expect(text('firmware-version-text')).toBe('firmware version 1.3.0');
     expect(store).toMatchObject({ cosOldVersionData: '1.3.0', bleOldVersionData: '1.0.8', bleNewVersionData: '1.0.8' });
   });
@@ -471,9 +471,9 @@ describe('the firmware update', () => {
     await click('ble-notice-ok-button');
     await answer('connectDevice', ok('success'));
     await answer('cosUpdate', ok('success'));
-    expect(dialog()).toBe('updating');
+    expect(dialog()).toBe('firmware-updating');
     await answer('deviceBindAcquire', failed('velmo_bind_code_error'), CODE);
-    expect(dialog()).toBe('failed');
+    expect(dialog()).toBe('firmware-fail');
   });
 
   it('runs on when the page is left: the next page\'s requests wait for its end, and the done dialog waits for the person', async () => {
@@ -487,13 +487,13 @@ describe('the firmware update', () => {
     await visit();
     // The new visit's opening waits for the chain; the done dialog waits for the person.
     expect(screen()).toBe('loading');
-    expect(dialog()).toBe('updating');
+    expect(dialog()).toBe('firmware-updating');
     await answer('getInstalledApplets', ok(installed('VLM', 'BTC')));
     await answer('writeWalletAddress', ok('success'), { name: ['VLM', 'BTC'], filePath: PATH });
-    expect(dialog()).toBe('done');
+    expect(dialog()).toBe('firmware-done');
     expect(store).toMatchObject({ isCosUpdate: false, cosOldVersionData: '1.3.0' });
     await answer('connectDevice', ok('success'));
-    await click('done-ok-button');
+    await click('firmware-done-ok-button');
     expect(dialog()).toBe('none');
   });
 
@@ -521,19 +521,19 @@ describe('the firmware update', () => {
     ['an update without "success"', 'cosUpdate', ok('fail'), 'fail'],
   ])('after %s shows the failed dialog with what failed, reads the device again and keeps the update offered', async (_, failing, reply, shown) => {
     await updateFailingAt(failing, reply);
-    expect(dialog()).toBe('failed');
-    expect(text('failed-dialog')).toBe(
+    expect(dialog()).toBe('firmware-fail');
+    expect(text('firmware-fail-dialog')).toBe(
       `Update failedPlease check the USB connection or network connection and try again after confirming that it is normal${shown}Confirm`,
     );
     await deviceRead(FIRMWARE_ONLY);
     expect(text('firmware-version-text')).toBe('firmware version 1.2.1');
 
-    await click('failed-ok-button');
+    await click('firmware-fail-ok-button');
     expect(dialog()).toBe('none');
     expect(updateButton().disabled).toBe(false);
     // Update runs the whole chain again.
     await click('update-button');
-    expect(dialog()).toBe('updating');
+    expect(dialog()).toBe('firmware-updating');
     expect(last()).toEqual({ type: 'connectDevice' });
   });
 
@@ -545,8 +545,8 @@ describe('the firmware update', () => {
     ['unreadable installed applets', 'getInstalledApplets', failed('velmo_device_not_connect')],
   ])('after %s on the new firmware, offers to bind again, which binds with the stored code and registers again', async (_, failing, reply) => {
     await updateFailingAt(failing, reply);
-    expect(dialog()).toBe('failed');
-    expect(text('failed-dialog')).toContain(
+    expect(dialog()).toBe('firmware-fail');
+    expect(text('firmware-fail-dialog')).toContain(
       'Binding again failedThe firmware has been updated, but Velmo Pro could not be bound to this computer again. Check the USB connection, then click Bind again',
     );
     // The device holds its new firmware and, but for a failed registration, is bound nowhere.
@@ -555,14 +555,14 @@ describe('the firmware update', () => {
     expect(text('update-text')).toBe('Latest firmware version');
     expect(text('rebind-text')).toBe('Velmo Pro is not bound to this computer: apps and DApps cannot use it until it is bound again');
 
-    await click('failed-rebind-button');
-    expect(dialog()).toBe('updating');
-    expect(text('updating-dialog')).toBe('Velmo Pro is being bound to this computer again, please waitPlease do not disconnect the USB connection meanwhile');
+    await click('firmware-fail-rebind-button');
+    expect(dialog()).toBe('firmware-updating');
+    expect(text('firmware-updating-dialog')).toBe('Velmo Pro is being bound to this computer again, please waitPlease do not disconnect the USB connection meanwhile');
     await answer('connectDevice', ok('success'));
     await answer('exportBindCode', ok(CODE));
     await rebindAndRegister();
-    expect(dialog()).toBe('done');
-    expect(text('done-dialog')).toBe('Velmo Pro is bound to this computer againCurrently Velmo Manager can be used normallyConfirm');
+    expect(dialog()).toBe('firmware-done');
+    expect(text('firmware-done-dialog')).toBe('Velmo Pro is bound to this computer againCurrently Velmo Manager can be used normallyConfirm');
     await deviceRead({ firmware: '1.3.0', latestFirmware: '1.3.0' });
     expect(byId('rebind-panel')).toBeNull();
   });
@@ -574,8 +574,8 @@ describe('the firmware update', () => {
     await answer('connectDevice', ok('success'));
     await answer('exportBindCode', ok(CODE));
     await answer('deviceBindAcquire', failed('velmo_bind_code_error'), CODE);
-    expect(dialog()).toBe('failed');
-    expect(byId('failed-rebind-button')).not.toBeNull();
+    expect(dialog()).toBe('firmware-fail');
+    expect(byId('firmware-fail-rebind-button')).not.toBeNull();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await flushPromises();
     expect(dialog()).toBe('none');
