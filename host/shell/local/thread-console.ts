@@ -4,7 +4,8 @@
  * the messages that the thread posts meanwhile, and offers no synchronous form of it: the host
  * would log its relay of a reply before the lines that the worker wrote ahead of that reply.
  * On the port that also carries the replies, every chunk comes before what the thread posted
- * after it, and the main thread writes it the moment it arrives.
+ * after it, and the main thread writes it as it arrives into the stream that takes the host's
+ * own lines, which keeps the order of its writes.
  */
 import type { MessagePort } from 'node:worker_threads';
 
