@@ -11,6 +11,7 @@ import type { CloseEvent, LocalShortcutAction, ShellWindow, WindowOptions } from
 import type { LocalChannelHub, Log } from './channel-hub.js';
 import type { PageServer } from './page-server.js';
 import { startThread } from './bundle.js';
+import { isConsoleChunk, writeConsoleChunk, type ConsoleChunk } from './thread-console.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -337,7 +338,7 @@ export type ToWorker =
   | { kind: 'start'; userDataPath: string; env: NodeJS.ProcessEnv }
   | { kind: 'message'; channel: ChannelName; payload: unknown }
   | { kind: 'stop' };
-export type FromWorker = { kind: 'loaded' } | { kind: 'message'; channel: unknown; payload: unknown } | { kind: 'stopped' };
+export type FromWorker = { kind: 'loaded' } | { kind: 'message'; channel: unknown; payload: unknown } | { kind: 'stopped' } | ConsoleChunk;
 
 export interface WorkerWindowDeps {
   hub: LocalChannelHub;
@@ -356,7 +357,12 @@ export interface WorkerWindowDeps {
  * has read key.env and creates the worker window.
  */
 export function loadWorkerThread(): Worker {
-  return startThread('worker-entry', { workerData: {}, env: {} });
+  const thread = startThread('worker-entry', { workerData: {}, env: {} });
+  // From its first line on, and also once its window is gone: a console line is never dropped.
+  thread.on('message', (message: FromWorker) => {
+    if (isConsoleChunk(message)) writeConsoleChunk(message);
+  });
+  return thread;
 }
 
 /** The worker's servers get this long to close before the thread is ended anyway. */

@@ -9,10 +9,13 @@ import { createVelmoCore } from '../../../core/index.js';
 import { chooseConnector } from '../../connector-choice.js';
 import { readSettings } from '../../settings.js';
 import { startWorkerPage, type WorkerBridge } from '../../worker.js';
+import { carryConsole } from './thread-console.js';
 import type { FromWorker, ToWorker } from './windows.js';
 
 const port = parentPort;
 if (!port) throw new Error('The worker entry runs only in the worker thread of the local shell.');
+// Its console lines reach the host's console before the host's own lines about its replies.
+carryConsole(port);
 
 const listeners = new Map<ChannelName, WireListener[]>();
 const bridge: WorkerBridge = {
