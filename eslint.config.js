@@ -34,8 +34,9 @@ export default tseslint.config(
   },
   {
     // The pages (manager UI, DApp page scripts) know of the rest of the app only the channel
-    // contract's types; tests and their testing helpers may use what they need. The DApp
-    // bundling scripts run in Node, not in a page.
+    // contract's types, and the values of its one pure-data table, the account chains (it imports
+    // only types, so a page bundles nothing else with it); tests and their testing helpers may use
+    // what they need. The DApp bundling scripts run in Node, not in a page.
     files: ['ui/**', 'dapp/**'],
     ignores: ['**/*.test.ts', '**/testing/**', 'dapp/build.ts', 'dapp/polkadot-bundle.ts'],
     rules: {
@@ -46,9 +47,10 @@ export default tseslint.config(
           paths: [{ name: 'electron', message: 'Use the page bridge (ui/bridge.ts) or the DApp transport (dapp/transport.ts).' }],
           patterns: [
             {
-              group: ['**/host/contract', '**/host/contract/**'],
+              regex: '^(.*/)?host/contract(/(?!account-chains(\\.js)?$).*)?$',
+              caseSensitive: true,
               allowTypeImports: true,
-              message: 'Pages may import only types from host/contract.',
+              message: 'Pages may import only types from host/contract, and the account-chains table.',
             },
             {
               group: ['**/host/**', '!**/host/contract', '!**/host/contract/**', '**/core/**', '**/simulator/**', 'node:*'],

@@ -5,6 +5,7 @@
  */
 import { RLP } from '@ethereumjs/rlp';
 import { hexToBytes } from '@noble/hashes/utils.js';
+import { ACCOUNT_CHAINS } from '../host/contract/account-chains.js';
 import { DelayedEventEmitter } from './event-emitter.js';
 import type { EthereumAccount, RpcRequest, VelmoManagerApi } from './ethereum-page-object.js';
 import {
@@ -23,7 +24,7 @@ import { requestWeb3Client, type Web3ClientModule } from './web3-client-handover
 export { ProviderRpcError, type HeaderPair } from './node-transport.js';
 
 /** The derivation path of every device request. */
-export const ETH_PATH = "m/44'/60'/0'/0/0";
+export const ETH_PATH = ACCOUNT_CHAINS.Ethereum.path;
 /** The core library's error identifier of a refusal on the device. */
 export const USER_NOT_CONFIRMED_ID = 'VelmoUserNotConfirmed';
 

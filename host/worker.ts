@@ -11,7 +11,10 @@
 import type { AddressInfo } from 'node:net';
 import type { VelmoCore } from '../core/index.js';
 import {
+  ACCOUNT_CHAIN_NAMES,
+  ACCOUNT_CHAINS,
   BIND_CODE_REPLIES,
+  type AccountChain,
   BIND_CODE_REQUESTS,
   type AccountRecord,
   type ApiResult,
@@ -37,19 +40,13 @@ export interface WorkerOptions {
   log?: WorkerLog;
 }
 
-type Chain = AccountRecord['chain'];
-/** The wallet operations that the worker runs itself, besides the router's. */
+/** The wallet operations that the worker runs itself, besides the router's; each must be core's. */
 type WorkerWalletOperation =
-  | 'getETHAddress'
-  | 'getDOTAddress'
-  | 'getKSMAddress'
+  | (typeof ACCOUNT_CHAINS)[AccountChain]['read' | 'register']
   | 'registerBTCAddress'
-  | 'registerETHAddress'
   | 'registerEOSPubKey'
   | 'registerCOSMOSAddress'
   | 'registerFILECOINAddress'
-  | 'registerDOTAddress'
-  | 'registerKSMAddress'
   | 'registerTRONAddress';
 type WalletOperation = (params: Record<string, unknown>) => ApiResult;
 
@@ -59,23 +56,21 @@ export interface Registration {
 }
 
 /** The address reads of the account list, in the list's order. */
-export const ADDRESS_READS: readonly { chain: Chain; operation: WorkerWalletOperation; path: string }[] = [
-  { chain: 'Ethereum', operation: 'getETHAddress', path: "m/44'/60'/0'/0/0" },
-  { chain: 'Polkadot', operation: 'getDOTAddress', path: "m/44'/354'/0'/0'/0'" },
-  { chain: 'Kusama', operation: 'getKSMAddress', path: "m/44'/434'/0'/0'/0'" },
-];
+export const ADDRESS_READS: readonly { chain: AccountChain; operation: WorkerWalletOperation; path: string }[] = ACCOUNT_CHAIN_NAMES.map((chain) => ({
+  chain,
+  operation: ACCOUNT_CHAINS[chain].read,
+  path: ACCOUNT_CHAINS[chain].path,
+}));
 
 /** The chains whose addresses the manager registers, by chain name, and how each registers; names match exactly. */
 export const REGISTRATIONS: ReadonlyMap<string, Registration> = new Map<string, Registration>([
   // Three levels, unlike the others: the account level of the Bitcoin wallet.
   ['Bitcoin', { operation: 'registerBTCAddress', params: { path: "m/44'/0'/0'", network: 'MAINNET' } }],
-  ['Ethereum', { operation: 'registerETHAddress', params: { path: "m/44'/60'/0'/0/0" } }],
   ['EOS', { operation: 'registerEOSPubKey', params: { path: "m/44'/194'/0'/0/0" } }],
   ['Cosmos', { operation: 'registerCOSMOSAddress', params: { path: "m/44'/118'/0'/0/0" } }],
   ['Filecoin', { operation: 'registerFILECOINAddress', params: { path: "m/44'/461'/0'/0/0" } }],
-  ['Polkadot', { operation: 'registerDOTAddress', params: { path: "m/44'/354'/0'/0'/0'" } }],
-  ['Kusama', { operation: 'registerKSMAddress', params: { path: "m/44'/434'/0'/0'/0'" } }],
   ['TRON', { operation: 'registerTRONAddress', params: { path: "m/44'/195'/0'/0/0" } }],
+  ...ACCOUNT_CHAIN_NAMES.map((chain): [string, Registration] => [chain, { operation: ACCOUNT_CHAINS[chain].register, params: { path: ACCOUNT_CHAINS[chain].path } }]),
 ]);
 
 /**
@@ -137,12 +132,13 @@ export interface WorkerHandle {
 
 export function startWorker({ bridge, core, settings, log = (...args) => console.log(...args) }: WorkerOptions): WorkerHandle {
   const { deviceManager, apirouter } = core;
-  const walletapi = core.walletapi as unknown as Record<WorkerWalletOperation, WalletOperation>;
+  const walletapi: Record<WorkerWalletOperation, WalletOperation> = core.walletapi;
 
-  function accountRecord(chain: Chain, address: string): AccountRecord {
-    return chain === 'Ethereum'
-      ? { chain, address, chainId: settings.ethChainId, rpcUrl: settings.ethNodeUrl, symbol: 'ETH' }
-      : { chain, address, chainId: chain, rpcUrl: '', symbol: '' };
+  function accountRecord(chain: AccountChain, address: string): AccountRecord {
+    const { ethereumNode, symbol } = ACCOUNT_CHAINS[chain];
+    return ethereumNode
+      ? { chain, address, chainId: settings.ethChainId, rpcUrl: settings.ethNodeUrl, symbol }
+      : { chain, address, chainId: chain, rpcUrl: '', symbol };
   }
 
   function getBTCXpub(): ApiResult {
