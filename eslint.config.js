@@ -72,8 +72,8 @@ export default tseslint.config(
   },
   // Dependencies point one way: core knows the connector interface and nothing of the host, the
   // pages or the simulated device; the simulated device implements that interface and knows only
-  // core's schema (the interface itself as a type). Tests and testing/ folders use the simulated
-  // device as their device, so they may import it.
+  // core's schema (the interface itself as a type) and core's pure input checks. Tests and
+  // testing/ folders use the simulated device as their device, so they may import it.
   {
     files: ['core/**', 'simulator/**'],
     ignores: ['**/*.test.ts', '**/testing/**'],
@@ -88,9 +88,9 @@ export default tseslint.config(
               message: 'core and the simulated device import nothing of the host or the pages, and core nothing of the simulated device: the worker entries compose them.',
             },
             {
-              regex: '^\\.{1,2}/(.*/)?core/(?!schema/|connector/types\\.js$)',
+              regex: '^\\.{1,2}/(.*/)?core/(?!schema/|connector/types\\.js$|object-guards\\.js$)',
               caseSensitive: true,
-              message: 'Of core, the simulated device imports only core/schema (and the Connector type of core/connector/types).',
+              message: 'Of core, the simulated device imports only core/schema, the pure core/object-guards and the Connector type of core/connector/types.',
             },
             {
               regex: '^\\.{1,2}/(.*/)?core/connector/types\\.js$',

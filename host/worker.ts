@@ -10,6 +10,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import type { VelmoCore } from '../core/index.js';
+import { isNonNullObject } from '../core/object-guards.js';
 import {
   ACCOUNT_CHAIN_NAMES,
   ACCOUNT_CHAINS,
@@ -105,8 +106,6 @@ export function thrownError(error: unknown): ThrownError {
   return { name: 'Error', message: String(error) };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 /** The error text of a failed operation, as the core library gave it. */
 function failureText(outcome: ApiResult): string {
   return typeof outcome.result === 'string' ? outcome.result : (JSON.stringify(outcome.result) ?? 'no error text');
@@ -114,7 +113,7 @@ function failureText(outcome: ApiResult): string {
 
 /** Type and data of a message as it came over the bridge; a malformed message still gets its reply. */
 function readMessage(message: unknown): { type: unknown; data: unknown } {
-  return isRecord(message) ? { type: message.type, data: message.data } : { type: undefined, data: undefined };
+  return isNonNullObject(message) ? { type: message.type, data: message.data } : { type: undefined, data: undefined };
 }
 
 /**
@@ -155,7 +154,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
       deviceManager.deviceBindCheck();
       for (const read of ADDRESS_READS) {
         const outcome = walletapi[read.operation]({ path: read.path });
-        const address = outcome.isSuccess && isRecord(outcome.result) ? outcome.result.address : undefined;
+        const address = outcome.isSuccess && isNonNullObject(outcome.result) ? outcome.result.address : undefined;
         if (typeof address !== 'string') {
           log(`genWalletAddress: reading the ${read.chain} address failed: ${outcome.isSuccess ? 'the result carries no address' : failureText(outcome)}`);
         }
