@@ -34,8 +34,9 @@ export default tseslint.config(
   },
   {
     // The pages (manager UI, DApp page scripts) know of the rest of the app only the channel
-    // contract's types; tests and their testing helpers may use what they need. The DApp
-    // bundling scripts run in Node, not in a page.
+    // contract's types, and the values of its one pure-data table, the account chains (it imports
+    // only types, so a page bundles nothing else with it); tests and their testing helpers may use
+    // what they need. The DApp bundling scripts run in Node, not in a page.
     files: ['ui/**', 'dapp/**'],
     ignores: ['**/*.test.ts', '**/testing/**', 'dapp/build.ts', 'dapp/polkadot-bundle.ts'],
     rules: {
@@ -46,9 +47,10 @@ export default tseslint.config(
           paths: [{ name: 'electron', message: 'Use the page bridge (ui/bridge.ts) or the DApp transport (dapp/transport.ts).' }],
           patterns: [
             {
-              group: ['**/host/contract', '**/host/contract/**'],
+              regex: '^(.*/)?host/contract(/(?!account-chains(\\.js)?$).*)?$',
+              caseSensitive: true,
               allowTypeImports: true,
-              message: 'Pages may import only types from host/contract.',
+              message: 'Pages may import only types from host/contract, and the account-chains table.',
             },
             {
               group: ['**/host/**', '!**/host/contract', '!**/host/contract/**', '**/core/**', '**/simulator/**', 'node:*'],
@@ -70,8 +72,8 @@ export default tseslint.config(
   },
   // Dependencies point one way: core knows the connector interface and nothing of the host, the
   // pages or the simulated device; the simulated device implements that interface and knows only
-  // core's schema (the interface itself as a type). Tests and testing/ folders use the simulated
-  // device as their device, so they may import it.
+  // core's schema (the interface itself as a type) and core's pure input checks. Tests and
+  // testing/ folders use the simulated device as their device, so they may import it.
   {
     files: ['core/**', 'simulator/**'],
     ignores: ['**/*.test.ts', '**/testing/**'],
@@ -86,9 +88,9 @@ export default tseslint.config(
               message: 'core and the simulated device import nothing of the host or the pages, and core nothing of the simulated device: the worker entries compose them.',
             },
             {
-              regex: '^\\.{1,2}/(.*/)?core/(?!schema/|connector/types\\.js$)',
+              regex: '^\\.{1,2}/(.*/)?core/(?!schema/|connector/types\\.js$|object-guards\\.js$)',
               caseSensitive: true,
-              message: 'Of core, the simulated device imports only core/schema (and the Connector type of core/connector/types).',
+              message: 'Of core, the simulated device imports only core/schema, the pure core/object-guards and the Connector type of core/connector/types.',
             },
             {
               regex: '^\\.{1,2}/(.*/)?core/connector/types\\.js$',

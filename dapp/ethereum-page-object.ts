@@ -6,6 +6,7 @@
  * refuse it, and be left without a provider.
  */
 import type { NodeAnswer, NodeRequest, RpcRequest } from '../host/contract/index.js';
+import { isNonNullObject } from './object-guards.js';
 import type { HostTransport } from './transport.js';
 import { WEB3_CLIENT_REQUEST_EVENT } from './web3-client-handover.js';
 
@@ -38,11 +39,9 @@ export class NoEthereumAccountError extends Error {
   override name = 'NoEthereumAccountError';
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 function ethereumRecord(answer: unknown): Record<string, unknown> {
-  const list = isRecord(answer) && Array.isArray(answer.result) ? (answer.result as unknown[]) : [];
-  const record = list.find((entry): entry is Record<string, unknown> => isRecord(entry) && entry.chain === 'Ethereum');
+  const list = isNonNullObject(answer) && Array.isArray(answer.result) ? (answer.result as unknown[]) : [];
+  const record = list.find((entry): entry is Record<string, unknown> => isNonNullObject(entry) && entry.chain === 'Ethereum');
   if (!record) {
     throw new NoEthereumAccountError('Velmo Manager has no Ethereum account yet: open it with the device connected, then load this page again.');
   }

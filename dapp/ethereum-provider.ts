@@ -5,6 +5,7 @@
  */
 import { RLP } from '@ethereumjs/rlp';
 import { hexToBytes } from '@noble/hashes/utils.js';
+import { ACCOUNT_CHAINS } from '../host/contract/account-chains.js';
 import { DelayedEventEmitter } from './event-emitter.js';
 import type { EthereumAccount, RpcRequest, VelmoManagerApi } from './ethereum-page-object.js';
 import {
@@ -17,13 +18,14 @@ import {
   ValueError,
   weiToEther,
 } from './eth-values.js';
+import { isNonArrayObject } from './object-guards.js';
 import { hostFetch, HttpNodeTransport, ProviderRpcError, type FetchLike, type HeaderPair, type JsonRpcRequest } from './node-transport.js';
 import { requestWeb3Client, type Web3ClientModule } from './web3-client-handover.js';
 
 export { ProviderRpcError, type HeaderPair } from './node-transport.js';
 
 /** The derivation path of every device request. */
-export const ETH_PATH = "m/44'/60'/0'/0/0";
+export const ETH_PATH = ACCOUNT_CHAINS.Ethereum.path;
 /** The core library's error identifier of a refusal on the device. */
 export const USER_NOT_CONFIRMED_ID = 'VelmoUserNotConfirmed';
 
@@ -57,8 +59,6 @@ export const INSTALL_RETRY_MS = 300;
 /** One id counter per page: it starts when the script loads, for node and device requests alike. */
 let nextId = 0;
 const drawId = (): number => nextId++;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function json(value: unknown): string {
   try {
@@ -137,7 +137,7 @@ interface ReceiptLoop {
 }
 
 function headerPairs(headers: unknown): HeaderPair[] | undefined {
-  if (!isRecord(headers)) return undefined;
+  if (!isNonArrayObject(headers)) return undefined;
   return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
 }
 
@@ -173,7 +173,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
   /** EIP-1193's one entry. It stays an async function: web3 recognises such providers by it. */
   async request(args: RequestArguments): Promise<unknown> {
     this.#log(`request:\n${json(args)}`);
-    if (!isRecord(args) || typeof args.method !== 'string') {
+    if (!isNonArrayObject(args) || typeof args.method !== 'string') {
       throw new ProviderRpcError(-32600, 'A request is an object {method, params} with the method name as text.');
     }
     try {
@@ -253,13 +253,13 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
    */
   changeChain(chain: unknown): void {
     this.#log(`wallet_addEthereumChain: ${json(chain)}`);
-    if (!isRecord(chain)) throw new ProviderRpcError(INVALID_PARAMS, 'wallet_addEthereumChain expects {chainId, rpcUrls}.');
+    if (!isNonArrayObject(chain)) throw new ProviderRpcError(INVALID_PARAMS, 'wallet_addEthereumChain expects {chainId, rpcUrls}.');
     if (!this.#isCurrentChain(chain.chainId, 'wallet_addEthereumChain')) throw new ProviderRpcError(UNSUPPORTED_METHOD, this.#oneChainOnly());
   }
 
   /** The current chain answers at once; any other is unknown here (clients then try to add it). */
   #switchChain(chain: unknown): null {
-    const wanted = isRecord(chain) ? chain.chainId : undefined;
+    const wanted = isNonArrayObject(chain) ? chain.chainId : undefined;
     if (this.#isCurrentChain(wanted, 'wallet_switchEthereumChain')) return null;
     throw new ProviderRpcError(UNKNOWN_CHAIN, `Unrecognized chain ID ${json(wanted)}. ${this.#oneChainOnly()}`);
   }
@@ -340,7 +340,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
   /** `toNode`: the provider sends the transaction to its node, so the node must serve the chain it is signed for. */
   async VelmoSignTransaction(input: unknown, { toNode = false }: { toNode?: boolean } = {}): Promise<SignedTransaction> {
     // A copy: the page's own object stays as the page wrote it.
-    const tx: Record<string, unknown> = isRecord(input) ? { ...input } : {};
+    const tx: Record<string, unknown> = isNonArrayObject(input) ? { ...input } : {};
     if (isEmptyValue(tx.value)) tx.value = '0x0';
     if (isMissing(tx.to)) throw new ProviderRpcError(INVALID_PARAMS, MESSAGES.noTo);
     const sender = !isMissing(tx.from) && typeof tx.from !== 'number' ? toChecksumAddress(tx.from) : (this.accounts[0] as string);
@@ -364,7 +364,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
         preview: { payment, receiver, sender, fee },
       }),
     );
-    const result = isRecord(reply.result) ? reply.result : {};
+    const result = isNonArrayObject(reply.result) ? reply.result : {};
     const signature = result.signature;
     if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
     const raw = signature.startsWith('0x') ? signature : `0x${signature}`;
@@ -396,7 +396,7 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     const reply = await this.callNativeApiChecked(
       this.#deviceRequest('eth.signMessage', { data: deviceMessage(data), isPersonalSign: personal, sender, path: ETH_PATH }),
     );
-    const signature = isRecord(reply.result) ? reply.result.signature : undefined;
+    const signature = isNonArrayObject(reply.result) ? reply.result.signature : undefined;
     if (typeof signature !== 'string' || signature === '') throw new Error(MESSAGES.noSignature);
     const lower = signature.toLowerCase();
     return lower.startsWith('0x') ? lower : `0x${lower}`;
@@ -412,14 +412,14 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     this.#log(`call native api in velmo-web3-provider: ${json(request)}`);
     const reply: unknown = await this.#env.manager.callNativeApi(request as RpcRequest);
     if (reply === undefined || reply === null) throw new ProviderRpcError(USER_REJECTED, MESSAGES.cancelled);
-    if (isRecord(reply) && isRecord(reply.error)) {
+    if (isNonArrayObject(reply) && isNonArrayObject(reply.error)) {
       const message = typeof reply.error.message === 'string' ? reply.error.message : '';
       if (message.includes(USER_NOT_CONFIRMED_ID)) throw new ProviderRpcError(USER_REJECTED, MESSAGES.userNotConfirmed);
       throw new ProviderRpcError(ROUTER_NO_DEVICE.includes(reply.error.code as number) ? DISCONNECTED : INTERNAL_ERROR, message || 'the device refused the request');
     }
     // The worker answers an exception of the router with the error itself ({name, message}).
-    if (!isRecord(reply) || !('result' in reply)) {
-      throw new Error(isRecord(reply) && typeof reply.message === 'string' ? reply.message : 'the device gave no answer');
+    if (!isNonArrayObject(reply) || !('result' in reply)) {
+      throw new Error(isNonArrayObject(reply) && typeof reply.message === 'string' ? reply.message : 'the device gave no answer');
     }
     return reply;
   }

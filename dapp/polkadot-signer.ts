@@ -8,6 +8,7 @@ import { findUnknownExtensions } from '@polkadot/types/extrinsic/signedExtension
 import type { SignerPayloadJSON, SignerPayloadRaw } from '@polkadot/types/types';
 import { compactFromU8a, hexToU8a, isHex, u8aToHex } from '@polkadot/util';
 import { decodeAddress, encodeAddress } from '@polkadot/util-crypto';
+import { ACCOUNT_CHAINS, type AccountChain } from '../host/contract/account-chains.js';
 import type { RpcRequest, RpcResponse } from '../host/contract/index.js';
 import type { HostTransport } from './transport.js';
 import { unitsText } from './units.js';
@@ -18,7 +19,7 @@ export type PolkadotTransport = Pick<HostTransport, 'sendSync'>;
 export type Log = (...values: unknown[]) => void;
 
 export interface ChainProfile {
-  name: 'Polkadot' | 'Kusama';
+  name: Extract<AccountChain, 'Polkadot' | 'Kusama'>;
   method: 'dot.signTransaction' | 'ksm.signTransaction';
   path: string;
   symbol: 'DOT' | 'KSM';
@@ -33,7 +34,7 @@ export interface ChainProfile {
 export const POLKADOT: ChainProfile = {
   name: 'Polkadot',
   method: 'dot.signTransaction',
-  path: "m/44'/354'/0'/0'/0'",
+  path: ACCOUNT_CHAINS.Polkadot.path,
   symbol: 'DOT',
   ss58Prefix: 0,
   decimals: 10,
@@ -44,7 +45,7 @@ export const POLKADOT: ChainProfile = {
 export const KUSAMA: ChainProfile = {
   name: 'Kusama',
   method: 'ksm.signTransaction',
-  path: "m/44'/434'/0'/0'/0'",
+  path: ACCOUNT_CHAINS.Kusama.path,
   symbol: 'KSM',
   ss58Prefix: 2,
   decimals: 12,

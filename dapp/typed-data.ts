@@ -9,6 +9,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { encodeParameter } from 'web3-eth-abi';
 import { toChecksumAddress } from './eth-values.js';
+import { isNonArrayObject } from './object-guards.js';
 
 export interface TypedField {
   name: string;
@@ -27,13 +28,11 @@ export interface TypedData {
 const DOMAIN = 'EIP712Domain';
 const WORD = 32;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Own members only: a type named like an object method ("constructor") is no definition. */
 function fieldsOf(type: string, types: TypeDefinitions): TypedField[] | undefined {
   if (!Object.hasOwn(types, type)) return undefined;
   const fields: unknown = types[type];
-  if (!Array.isArray(fields) || !fields.every((field) => isRecord(field) && typeof field.name === 'string' && typeof field.type === 'string')) {
+  if (!Array.isArray(fields) || !fields.every((field) => isNonArrayObject(field) && typeof field.name === 'string' && typeof field.type === 'string')) {
     throw new Error(`The type ${type} must be a list of fields {name, type}.`);
   }
   return fields as TypedField[];
@@ -41,12 +40,12 @@ function fieldsOf(type: string, types: TypeDefinitions): TypedField[] | undefine
 
 /** The members types, primaryType, domain and message that are present and not empty; types always define the domain. */
 export function sanitizeData(typedData: unknown): TypedData {
-  if (!isRecord(typedData)) throw new Error('The typed data must be an object {types, primaryType, domain, message}.');
+  if (!isNonArrayObject(typedData)) throw new Error('The typed data must be an object {types, primaryType, domain, message}.');
   const sanitized: Record<string, unknown> = {};
   for (const key of ['types', 'primaryType', 'domain', 'message'] as const) {
     if (typedData[key]) sanitized[key] = typedData[key];
   }
-  if (sanitized.types !== undefined && !isRecord(sanitized.types)) throw new Error('The typed data\'s types must be an object of type definitions.');
+  if (sanitized.types !== undefined && !isNonArrayObject(sanitized.types)) throw new Error('The typed data\'s types must be an object of type definitions.');
   sanitized.types = { [DOMAIN]: [], ...(sanitized.types as TypeDefinitions | undefined) };
   return sanitized as unknown as TypedData;
 }
@@ -141,7 +140,7 @@ export function encodeData(type: string, value: unknown, types: TypeDefinitions,
   const fields = fieldsOf(type, types) ?? [];
   const words = [hashType(type, types)];
   for (const field of fields) {
-    words.push(encodeField(field.type, field.name, isRecord(value) ? value[field.name] : undefined, types, version4));
+    words.push(encodeField(field.type, field.name, isNonArrayObject(value) ? value[field.name] : undefined, types, version4));
   }
   return concatBytes(...words);
 }

@@ -17,6 +17,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { ApiRouter, RpcResponse } from '../core/apirouter.js';
+import { isNonNullObject } from '../core/object-guards.js';
 import { ConnectionWatch } from './local-http-server-connections.js';
 import {
   DEFAULT_HTTP_BODY_LIMIT_BYTES,
@@ -80,8 +81,6 @@ const refusal = (status: number, message: string): HttpRefusal => ({ error: { st
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const unreadRequest = (message: string): RpcResponse => ({ jsonrpc: '2.0', error: { code: RPC_UNREADABLE_REQUEST, message }, id: 1 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /**
  * Writes a JSON answer with node's own calls: express's `json` and `send` would look up the type,
@@ -438,7 +437,7 @@ export class LocalHttpServer {
     let request: unknown;
     let failureCode: number;
     if (body !== undefined && !Buffer.isBuffer(body)) {
-      if (!isRecord(body) || !Object.hasOwn(body, 'method')) return unreadRequest(EMPTY_INPUT_MESSAGE);
+      if (!isNonNullObject(body) || !Object.hasOwn(body, 'method')) return unreadRequest(EMPTY_INPUT_MESSAGE);
       request = body;
       failureCode = RPC_ROUTER_THREW;
     } else {
@@ -455,7 +454,7 @@ export class LocalHttpServer {
       reply = this.router.api(request);
     } catch (error) {
       if (request === null) return unreadRequest(messageOf(error));
-      const { jsonrpc, id } = isRecord(request) ? request : {};
+      const { jsonrpc, id } = isNonNullObject(request) ? request : {};
       return { jsonrpc, error: { code: failureCode, message: messageOf(error) }, id };
     }
     // A body "null" is no request: whatever the router refused it with goes out in the unread form.
@@ -464,7 +463,7 @@ export class LocalHttpServer {
   }
 
   private describeRefusal(error: unknown): { status: number; body: HttpRefusal } {
-    const { status, statusCode, type } = (isRecord(error) ? error : {}) as { status?: unknown; statusCode?: unknown; type?: unknown };
+    const { status, statusCode, type } = (isNonNullObject(error) ? error : {}) as { status?: unknown; statusCode?: unknown; type?: unknown };
     const code = typeof status === 'number' ? status : typeof statusCode === 'number' ? statusCode : 500;
     if (type === 'entity.too.large') {
       return { status: 413, body: refusal(413, `the request body is larger than the limit of ${this.bodyLimitBytes} bytes`) };

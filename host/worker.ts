@@ -10,8 +10,12 @@
  */
 import type { AddressInfo } from 'node:net';
 import type { VelmoCore } from '../core/index.js';
+import { isNonNullObject } from '../core/object-guards.js';
 import {
+  ACCOUNT_CHAIN_NAMES,
+  ACCOUNT_CHAINS,
   BIND_CODE_REPLIES,
+  type AccountChain,
   BIND_CODE_REQUESTS,
   type AccountRecord,
   type ApiResult,
@@ -37,19 +41,13 @@ export interface WorkerOptions {
   log?: WorkerLog;
 }
 
-type Chain = AccountRecord['chain'];
-/** The wallet operations that the worker runs itself, besides the router's. */
+/** The wallet operations that the worker runs itself, besides the router's; each must be core's. */
 type WorkerWalletOperation =
-  | 'getETHAddress'
-  | 'getDOTAddress'
-  | 'getKSMAddress'
+  | (typeof ACCOUNT_CHAINS)[AccountChain]['read' | 'register']
   | 'registerBTCAddress'
-  | 'registerETHAddress'
   | 'registerEOSPubKey'
   | 'registerCOSMOSAddress'
   | 'registerFILECOINAddress'
-  | 'registerDOTAddress'
-  | 'registerKSMAddress'
   | 'registerTRONAddress';
 type WalletOperation = (params: Record<string, unknown>) => ApiResult;
 
@@ -59,23 +57,21 @@ export interface Registration {
 }
 
 /** The address reads of the account list, in the list's order. */
-export const ADDRESS_READS: readonly { chain: Chain; operation: WorkerWalletOperation; path: string }[] = [
-  { chain: 'Ethereum', operation: 'getETHAddress', path: "m/44'/60'/0'/0/0" },
-  { chain: 'Polkadot', operation: 'getDOTAddress', path: "m/44'/354'/0'/0'/0'" },
-  { chain: 'Kusama', operation: 'getKSMAddress', path: "m/44'/434'/0'/0'/0'" },
-];
+export const ADDRESS_READS: readonly { chain: AccountChain; operation: WorkerWalletOperation; path: string }[] = ACCOUNT_CHAIN_NAMES.map((chain) => ({
+  chain,
+  operation: ACCOUNT_CHAINS[chain].read,
+  path: ACCOUNT_CHAINS[chain].path,
+}));
 
 /** The chains whose addresses the manager registers, by chain name, and how each registers; names match exactly. */
 export const REGISTRATIONS: ReadonlyMap<string, Registration> = new Map<string, Registration>([
   // Three levels, unlike the others: the account level of the Bitcoin wallet.
   ['Bitcoin', { operation: 'registerBTCAddress', params: { path: "m/44'/0'/0'", network: 'MAINNET' } }],
-  ['Ethereum', { operation: 'registerETHAddress', params: { path: "m/44'/60'/0'/0/0" } }],
   ['EOS', { operation: 'registerEOSPubKey', params: { path: "m/44'/194'/0'/0/0" } }],
   ['Cosmos', { operation: 'registerCOSMOSAddress', params: { path: "m/44'/118'/0'/0/0" } }],
   ['Filecoin', { operation: 'registerFILECOINAddress', params: { path: "m/44'/461'/0'/0/0" } }],
-  ['Polkadot', { operation: 'registerDOTAddress', params: { path: "m/44'/354'/0'/0'/0'" } }],
-  ['Kusama', { operation: 'registerKSMAddress', params: { path: "m/44'/434'/0'/0'/0'" } }],
   ['TRON', { operation: 'registerTRONAddress', params: { path: "m/44'/195'/0'/0/0" } }],
+  ...ACCOUNT_CHAIN_NAMES.map((chain): [string, Registration] => [chain, { operation: ACCOUNT_CHAINS[chain].register, params: { path: ACCOUNT_CHAINS[chain].path } }]),
 ]);
 
 /**
@@ -110,8 +106,6 @@ export function thrownError(error: unknown): ThrownError {
   return { name: 'Error', message: String(error) };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 /** The error text of a failed operation, as the core library gave it. */
 function failureText(outcome: ApiResult): string {
   return typeof outcome.result === 'string' ? outcome.result : (JSON.stringify(outcome.result) ?? 'no error text');
@@ -119,7 +113,7 @@ function failureText(outcome: ApiResult): string {
 
 /** Type and data of a message as it came over the bridge; a malformed message still gets its reply. */
 function readMessage(message: unknown): { type: unknown; data: unknown } {
-  return isRecord(message) ? { type: message.type, data: message.data } : { type: undefined, data: undefined };
+  return isNonNullObject(message) ? { type: message.type, data: message.data } : { type: undefined, data: undefined };
 }
 
 /**
@@ -137,12 +131,13 @@ export interface WorkerHandle {
 
 export function startWorker({ bridge, core, settings, log = (...args) => console.log(...args) }: WorkerOptions): WorkerHandle {
   const { deviceManager, apirouter } = core;
-  const walletapi = core.walletapi as unknown as Record<WorkerWalletOperation, WalletOperation>;
+  const walletapi: Record<WorkerWalletOperation, WalletOperation> = core.walletapi;
 
-  function accountRecord(chain: Chain, address: string): AccountRecord {
-    return chain === 'Ethereum'
-      ? { chain, address, chainId: settings.ethChainId, rpcUrl: settings.ethNodeUrl, symbol: 'ETH' }
-      : { chain, address, chainId: chain, rpcUrl: '', symbol: '' };
+  function accountRecord(chain: AccountChain, address: string): AccountRecord {
+    const { ethereumNode, symbol } = ACCOUNT_CHAINS[chain];
+    return ethereumNode
+      ? { chain, address, chainId: settings.ethChainId, rpcUrl: settings.ethNodeUrl, symbol }
+      : { chain, address, chainId: chain, rpcUrl: '', symbol };
   }
 
   function getBTCXpub(): ApiResult {
@@ -159,7 +154,7 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
       deviceManager.deviceBindCheck();
       for (const read of ADDRESS_READS) {
         const outcome = walletapi[read.operation]({ path: read.path });
-        const address = outcome.isSuccess && isRecord(outcome.result) ? outcome.result.address : undefined;
+        const address = outcome.isSuccess && isNonNullObject(outcome.result) ? outcome.result.address : undefined;
         if (typeof address !== 'string') {
           log(`genWalletAddress: reading the ${read.chain} address failed: ${outcome.isSuccess ? 'the result carries no address' : failureText(outcome)}`);
         }

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { dirname, join, resolve } from 'node:path';
 import { APPLET_CATALOGUE } from './applets.js';
 import { isValidMnemonic, newWalletMnemonic } from './wallet.js';
+import { isNonArrayObject } from '../core/object-guards.js';
 
 export const STATE_FILE_NAME = 'simulator-device.json';
 export const TERMINAL_ID_FILE_NAME = 'simulator-terminal-id';
@@ -275,7 +276,7 @@ export function writeStateFile(path: string, state: SimulatorState): void {
 
 /** Checks a parsed state file field by field, so a hand edit gone wrong is named, not obeyed. */
 export function checkState(json: unknown): SimulatorState {
-  if (!isRecord(json)) throw new Error('it does not hold a JSON object');
+  if (!isNonArrayObject(json)) throw new Error('it does not hold a JSON object');
   const s = json;
   if (s.format !== 1) throw new Error(`its format ${JSON.stringify(s.format)} is not 1`);
   const text = (key: string): string => {
@@ -310,7 +311,7 @@ export function checkState(json: unknown): SimulatorState {
   if (!Array.isArray(s.applets)) throw new Error('"applets" must be a list');
   const appletList = s.applets.map((applet: unknown, i): AppletState => {
     if (
-      !isRecord(applet) ||
+      !isNonArrayObject(applet) ||
       typeof applet.name !== 'string' ||
       applet.name === '' ||
       typeof applet.latestVersion !== 'string' ||
@@ -324,12 +325,12 @@ export function checkState(json: unknown): SimulatorState {
   const registrations = s.registered ?? [];
   if (!Array.isArray(registrations)) throw new Error('"registered" must be a list');
   const registered = registrations.map((entry: unknown, i): AddressRegistration => {
-    if (!isRecord(entry) || typeof entry.chaintype !== 'string' || typeof entry.path !== 'string' || typeof entry.address !== 'string') {
+    if (!isNonArrayObject(entry) || typeof entry.chaintype !== 'string' || typeof entry.path !== 'string' || typeof entry.address !== 'string') {
       throw new Error(`registration ${i + 1} must have a "chaintype", a "path" and an "address" (texts)`);
     }
     return { chaintype: entry.chaintype, path: entry.path, address: entry.address };
   });
-  if (!isRecord(s.failing) || Object.values(s.failing).some((v) => typeof v !== 'string')) {
+  if (!isNonArrayObject(s.failing) || Object.values(s.failing).some((v) => typeof v !== 'string')) {
     throw new Error('"failing" must map method names to error texts');
   }
 
@@ -359,6 +360,3 @@ export function checkState(json: unknown): SimulatorState {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -19,6 +19,8 @@
  * signing operations stop at their first required member.
  */
 
+import { isNonArrayObject } from '../object-guards.js';
+
 export interface Params {
   /** The member path of this object, for error texts. */
   readonly at: string;
@@ -53,9 +55,6 @@ const INT64: Range = [-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
 const UINT64: Range = [0, Number.MAX_SAFE_INTEGER];
 type Range = readonly [min: number, max: number];
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
@@ -87,7 +86,7 @@ function integer(at: string, value: unknown, [min, max]: Range): number {
 
 function requiredObject(at: string, value: unknown): Params {
   if (value === undefined || value === null) throw missing(at, 'an object');
-  if (!isRecord(value)) throw wrongKind(at, 'an object', value);
+  if (!isNonArrayObject(value)) throw wrongKind(at, 'an object', value);
   return new ParamsReader(value, at);
 }
 
@@ -101,7 +100,7 @@ class ParamsReader implements Params {
     readonly value: unknown,
     readonly at: string,
   ) {
-    this.members = isRecord(value) ? value : NO_MEMBERS;
+    this.members = isNonArrayObject(value) ? value : NO_MEMBERS;
   }
 
   private path(key: string): string {

@@ -6,6 +6,7 @@
 import type { ApiResult } from '../../core/api-result.js';
 import type { apiconstants } from '../../core/apiconstants-table.js';
 import type { AppletList, AppletRow as ListedAppletRow, RpcError, RpcRequest, RpcResponse } from '../../core/records.js';
+import type { AccountChain } from './account-chains.js';
 
 export type { ApiResult, AppletList, ListedAppletRow, RpcError, RpcRequest, RpcResponse };
 
@@ -27,7 +28,7 @@ export type BindStatus = (typeof apiconstants)[
 
 /** One account that DApp pages see. chainId is a number for Ethereum, the chain's name otherwise. */
 export interface AccountRecord {
-  chain: 'Ethereum' | 'Polkadot' | 'Kusama';
+  chain: AccountChain;
   address: string;
   chainId: number | string;
   rpcUrl: string;

@@ -6,6 +6,7 @@
  * time, so that neither a page nor a node can hold the host's memory or a request for ever.
  */
 import type { NodeAnswer } from '../contract/index.js';
+import { isNonArrayObject } from '../../core/object-guards.js';
 import type { Log } from '../log.js';
 import type { HostModule, ModuleParts } from './module.js';
 
@@ -53,7 +54,6 @@ export interface EthereumNodeParts extends ModuleParts {
   ask(payload: unknown): Promise<NodeAnswer>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
 const causeOf = (error: unknown): string => {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined;
@@ -61,13 +61,13 @@ const causeOf = (error: unknown): string => {
 };
 /** The system's error code (ECONNREFUSED, ENOTFOUND, ...), which names no address. */
 const codeOf = (error: unknown): string | undefined => {
-  const code = error instanceof Error && isRecord(error.cause) ? error.cause.code : undefined;
+  const code = error instanceof Error && isNonArrayObject(error.cause) ? error.cause.code : undefined;
   return typeof code === 'string' ? code : undefined;
 };
 
 /** The request as the node gets it, or why it is refused. */
 function nodeRequest(payload: unknown): { body: string; headers: Record<string, string> } | { failure: string } {
-  if (!isRecord(payload) || typeof payload.body !== 'string') return { failure: 'A node request is {body, headers} with the JSON-RPC request as text.' };
+  if (!isNonArrayObject(payload) || typeof payload.body !== 'string') return { failure: 'A node request is {body, headers} with the JSON-RPC request as text.' };
   if (Buffer.byteLength(payload.body, 'utf8') > NODE_REQUEST_LIMIT_BYTES) {
     return { failure: `The node request is larger than ${mib(NODE_REQUEST_LIMIT_BYTES)}; it was not sent.` };
   }
@@ -77,7 +77,7 @@ function nodeRequest(payload: unknown): { body: string; headers: Record<string, 
     return { failure: 'The node request is no JSON-RPC request; it was not sent.' };
   }
   const given = payload.headers === undefined ? {} : payload.headers;
-  if (!isRecord(given) || Object.keys(given).length > MAX_HEADERS) return { failure: `The node request's headers are an object of at most ${MAX_HEADERS} texts.` };
+  if (!isNonArrayObject(given) || Object.keys(given).length > MAX_HEADERS) return { failure: `The node request's headers are an object of at most ${MAX_HEADERS} texts.` };
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(given)) {
     if (!HEADER_NAME.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {

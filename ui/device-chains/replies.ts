@@ -2,10 +2,11 @@
  * What the device chains read out of replies; kept apart from the chains so that a malformed
  * reply cannot break a chain halfway.
  */
+import { ACCOUNT_CHAIN_NAMES } from '../../host/contract/account-chains';
 import type { ListedAppletRow } from '../applet-rows';
 
 /** Chains whose addresses the DApp pages read from the host's account list. */
-export const ACCOUNT_CHAINS: readonly string[] = ['Polkadot', 'Kusama', 'Ethereum'];
+const ACCOUNT_CHAINS: readonly string[] = ACCOUNT_CHAIN_NAMES;
 
 /** The chain names of a "downloadApplet" or "updateApplet" reply; anything else names none. */
 export function chainNames(result: unknown): string[] {

@@ -16,6 +16,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { load } from 'js-yaml';
 import semver from 'semver';
+import { isNonArrayObject } from '../../../core/object-guards.js';
 import type { ShellUpdater, UpdateInfo, UpdateProgress, UpdaterOptions } from '../types.js';
 import type { Log } from './channel-hub.js';
 
@@ -62,10 +63,6 @@ type Listeners = {
 
 export class UpdateFeedError extends Error {
   override name = 'UpdateFeedError';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The running version from the app's package record. */
@@ -129,7 +126,7 @@ export function parseFeedInfo(text: string, where: string): UpdateInfo {
   } catch (error) {
     throw new UpdateFeedError(`The update information at ${where} is not YAML: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!isRecord(info) || typeof info.version !== 'string' || !semver.valid(info.version)) {
+  if (!isNonArrayObject(info) || typeof info.version !== 'string' || !semver.valid(info.version)) {
     throw new UpdateFeedError(`The update information at ${where} names no valid version.`);
   }
   return info as UpdateInfo;
@@ -137,7 +134,7 @@ export function parseFeedInfo(text: string, where: string): UpdateInfo {
 
 /** The installer of a release: the first of its files, or the older single `path` form. */
 function installerOf(info: UpdateInfo, base: URL): FeedFile {
-  const first = Array.isArray(info.files) && isRecord(info.files[0]) ? info.files[0] : undefined;
+  const first = Array.isArray(info.files) && isNonArrayObject(info.files[0]) ? info.files[0] : undefined;
   const name = first?.url ?? info.path;
   const sha512 = first?.sha512 ?? info.sha512;
   const size = first?.size ?? info.size;
