@@ -19,6 +19,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_FOLDER, lockFilePath, readLock, type LocalShellRecords, type LockRecord, type WindowState } from '../host/shell/local/index.js';
 import { LOCAL_START_BUNDLE } from '../host/shell/local/build.js';
+import { HTTP_SERVER_LISTENS_LOG } from '../host/local-http-server.js';
 import { controlCall } from '../host/shell/local/single-instance.js';
 import { freePort } from '../host/testing/free-port.js';
 import { STATE_FILE_NAME, StateStore, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/index.js';
@@ -245,6 +246,16 @@ export class RunningApp {
    * folder removed, and it fails with the app's output.
    */
   static async start(options: StartOptions = {}, limits: WaitLimits = {}): Promise<RunningApp> {
+    // A free port is free only when it is handed out: another suite on this machine may take it
+    // before the app listens. The app then says its port is taken, and it starts again on another.
+    for (let attempt = 1; ; attempt += 1) {
+      const started = await RunningApp.startOnce(options, limits);
+      if (started !== 'port taken') return started;
+      if (attempt === START_ATTEMPTS) throw new Error(`The app found its endpoint's port taken ${START_ATTEMPTS} times.`);
+    }
+  }
+
+  private static async startOnce(options: StartOptions, limits: WaitLimits): Promise<RunningApp | 'port taken'> {
     const userDataPath = await mkdtemp(join(tmpdir(), 'velmo-e2e-'));
     const httpPort = await freePort();
     const env = appEnv(options, userDataPath, httpPort);
@@ -269,6 +280,13 @@ export class RunningApp {
       browser = await chromium.connectOverCDP(info.cdpEndpoint, { timeout: Math.max(1, wait.remainingMs) });
       const managerUrl = info.windows.find((window) => window.role === 'manager')?.url;
       const manager = await browserPage(wait, browser, managerUrl, 'manager');
+      // The app's own word that it listens: an answer on the port could be another app's.
+      if ((await waitForEndpointStart(wait, app, httpPort)) === 'port taken') {
+        await browser.close().catch(() => undefined);
+        await app.stop();
+        await rm(userDataPath, { recursive: true, force: true });
+        return 'port taken';
+      }
       const endpoint = `http://127.0.0.1:${httpPort}`;
       await waitForEndpoint(wait, endpoint);
       return new RunningApp(limits, app, env, lock, browser, manager, userDataPath, endpoint);
@@ -459,6 +477,18 @@ async function waitForInfo(wait: Wait, lock: LockRecord, done: (info: AppInfo) =
     const info = (await controlCall(lock, 'GET', 'info').catch(() => undefined)) as AppInfo | undefined;
     if (info && done(info)) return info;
     if (!wait.going) throw wait.failure('the app had not loaded its windows');
+  }
+}
+
+/** How often a start may find its endpoint's port taken before it gives up. */
+const START_ATTEMPTS = 3;
+
+/** Waits until the endpoint says it listens on its port, or that the port is taken. */
+async function waitForEndpointStart(wait: Wait, app: AppProcess, port: number): Promise<'listening' | 'port taken'> {
+  for (; ; await wait.round()) {
+    if (app.output.includes(`${HTTP_SERVER_LISTENS_LOG} 127.0.0.1:${port}\n`)) return 'listening';
+    if (app.output.includes(`127.0.0.1:${port}: listen EADDRINUSE`)) return 'port taken';
+    if (!wait.going) throw wait.failure('the local endpoint had not started');
   }
 }
 

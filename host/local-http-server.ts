@@ -31,6 +31,8 @@ import {
 } from './settings.js';
 
 export const HTTP_SERVER_START_LOG = 'http server  start!';
+/** Followed by the address the endpoint listens on. */
+export const HTTP_SERVER_LISTENS_LOG = 'http server listens on';
 export const API_ROUTE = '/api/Velmo';
 
 /** The endpoint's own code: the body could not be read as a request, or the router threw on it. */
@@ -507,7 +509,10 @@ export class LocalHttpServer {
       };
       const onListening = () => {
         this.server.off('error', onError);
-        resolve(this.server.address() as AddressInfo);
+        const address = this.server.address() as AddressInfo;
+        // "start!" is said as the server asks for its port; this says that it has it.
+        this.log(`${HTTP_SERVER_LISTENS_LOG} ${address.address}:${address.port}`);
+        resolve(address);
       };
       this.server.once('error', onError);
       this.server.once('listening', onListening);
