@@ -129,6 +129,29 @@ describe('requests that wait', () => {
     expect(endpoint.requests()).toBe(7);
   });
 
+  it('serves the next caller, not refusing it, when every request that fills the queue has lost its caller', async () => {
+    endpoint = await startEndpointThread(0, { queueLimit: 2 });
+    const { url } = endpoint;
+    endpoint.holdDevice();
+    const holding = send(keeping(), url, body('holding'));
+    const started = endpoint;
+    await expect.poll(() => started.routerCalls(), { timeout: 10_000 }).toBe(1);
+    // While the device waits for the person, two callers send their requests whole and leave,
+    // and one more sends: the endpoint reads all three together once the device answers.
+    const gone = Array.from({ length: 2 }, () => {
+      const agent = fresh();
+      return send(agent, url, body('gone'), { onSent: () => agent.destroy() });
+    });
+    await Promise.all(gone);
+    let nextSent!: () => void;
+    const sent = new Promise<void>((resolve) => (nextSent = resolve));
+    const next = send(fresh(), url, body('next'), { onSent: nextSent });
+    await sent;
+    endpoint.releaseDevice();
+    expect(await Promise.all([holding, next])).toEqual([servedAs('holding'), servedAs('next')]);
+    expect(await endpoint.served()).toEqual(['holding', 'next']);
+  });
+
   it('lets a bounded number of requests wait and refuses the rest with 503 and a JSON body', async () => {
     endpoint = await startEndpointThread(100, { queueLimit: 2 });
     const { url } = endpoint;
