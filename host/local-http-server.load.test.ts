@@ -111,11 +111,13 @@ describe('the time-outs while a device call holds the loop', () => {
   it('reads the headers that begin to arrive during a device call near the end of the keep-alive time, and serves that request', async () => {
     endpoint = await startEndpointThread(0, { keepAliveTimeoutMs: KEEP_ALIVE_MS });
     const connection = await kept(endpoint.port);
+    // The endpoint's ticks begin as it starts to listen: the client falls idle half a tick after one.
+    await pause(TICK_MS / 2);
     connection.write(postText(body('first')));
     expect(await connection.answer()).toEqual(servedAs('first'));
-    // The call begins with less than a tick of the keep-alive time left: the endpoint's first
-    // tick after it comes before it has read what arrived meanwhile.
-    await pause(KEEP_ALIVE_MS - TICK_MS / 2);
+    // The call begins after the last tick within the keep-alive time: the first tick after the
+    // call finds the time over, and it comes before the endpoint reads what arrived meanwhile.
+    await pause(KEEP_ALIVE_MS - TICK_MS / 4);
     const next = postText(body('next'));
     const headEnd = next.indexOf('\r\n') + 2;
     await holdFor(TICK_MS * 2, () => connection.write(next.slice(0, headEnd)));
