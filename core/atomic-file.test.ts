@@ -29,7 +29,8 @@ describe('removeLeftoverTemporaryFiles', () => {
     };
     for (const name of Object.keys(files)) writeFileSync(join(folder, name), '', { mode: 0o600 });
 
-    const { removed, failed } = removeLeftoverTemporaryFiles(folder, (pid) => pid === running);
+    // This process runs too: its own leftovers go by their name alone, not by whether it runs.
+    const { removed, failed } = removeLeftoverTemporaryFiles(folder, (pid) => pid === running || pid === process.pid);
 
     const byOutcome = (outcome: string) => Object.keys(files).filter((name) => files[name] === outcome).sort();
     expect(removed.sort()).toEqual(byOutcome('removed'));

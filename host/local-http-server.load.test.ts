@@ -1,7 +1,7 @@
 import { Agent } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEndpointThread, type EndpointThread } from './testing/endpoint.js';
-import { ARRIVAL_HEADER, KeepingAgent, send, type Outcome } from './testing/http-client.js';
+import { ARRIVAL_HEADER, KeepingAgent, postText, RawConnection, send, type Outcome } from './testing/http-client.js';
 
 /**
  * The endpoint in a thread of its own over the simulated device, whose calls hold that thread's
@@ -16,8 +16,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let endpoint: EndpointThread | undefined;
 const agents: Agent[] = [];
+const connections: RawConnection[] = [];
 afterEach(async () => {
   for (const agent of agents.splice(0)) agent.destroy();
+  for (const connection of connections.splice(0)) connection.close();
   await endpoint?.stop();
   endpoint = undefined;
 });
@@ -30,6 +32,12 @@ const fresh = () => {
   const agent = new Agent({ keepAlive: false });
   agents.push(agent);
   return agent;
+};
+
+const kept = async (port: number) => {
+  const connection = await RawConnection.open(port);
+  connections.push(connection);
+  return connection;
 };
 
 /** Sends a request for each id, one after the other on one agent, each as soon as the last is answered. */
@@ -67,6 +75,56 @@ describe('while device calls hold the loop', () => {
     await expect.poll(() => started.routerCalls(), { timeout: 10_000 }).toBe(2);
     sendBodies();
     expect(await Promise.all([holding, ...waiting])).toEqual([servedAs('holding'), servedAs('kept'), servedAs('fresh')]);
+  });
+});
+
+describe('the time-outs while a device call holds the loop', () => {
+  /** The endpoint's clock ticks four times per keep-alive time, when that is the shorter time-out. */
+  const KEEP_ALIVE_MS = 2000;
+  const TICK_MS = KEEP_ALIVE_MS / 4;
+
+  /** Holds the device with another caller's request for `ms`, as a person who takes that long to confirm. */
+  async function holdFor(ms: number, whileHeld: () => void = () => {}) {
+    const started = endpoint!;
+    started.holdDevice();
+    const before = started.routerCalls();
+    const other = send(fresh(), started.url, body('other'));
+    await expect.poll(() => started.routerCalls(), { timeout: 10_000 }).toBe(before + 1);
+    whileHeld();
+    await pause(ms);
+    started.releaseDevice();
+    expect(await other).toEqual(servedAs('other'));
+  }
+
+  it('keeps a connection whose client sends its next request a tick after a device call longer than the keep-alive time', async () => {
+    endpoint = await startEndpointThread(0, { keepAliveTimeoutMs: KEEP_ALIVE_MS });
+    const connection = await kept(endpoint.port);
+    connection.write(postText(body('first')));
+    expect(await connection.answer()).toEqual(servedAs('first'));
+    // Idle through the call, which counts as one tick of the client's time, and then a tick and a half.
+    await holdFor(KEEP_ALIVE_MS * 1.25);
+    await pause(TICK_MS * 1.5);
+    connection.write(postText(body('next')));
+    expect(await connection.answer()).toEqual(servedAs('next'));
+  });
+
+  it('reads the headers that begin to arrive during a device call near the end of the keep-alive time, and serves that request', async () => {
+    endpoint = await startEndpointThread(0, { keepAliveTimeoutMs: KEEP_ALIVE_MS });
+    const connection = await kept(endpoint.port);
+    // The endpoint's ticks begin as it starts to listen: the client falls idle half a tick after one.
+    await pause(TICK_MS / 2);
+    connection.write(postText(body('first')));
+    expect(await connection.answer()).toEqual(servedAs('first'));
+    // The call begins after the last tick within the keep-alive time: the first tick after the
+    // call finds the time over, and it comes before the endpoint reads what arrived meanwhile.
+    await pause(KEEP_ALIVE_MS - TICK_MS / 4);
+    const next = postText(body('next'));
+    const headEnd = next.indexOf('\r\n') + 2;
+    await holdFor(TICK_MS * 2, () => connection.write(next.slice(0, headEnd)));
+    // The keep-alive time is over; the client's time to send its request is not.
+    await pause(TICK_MS * 3);
+    connection.write(next.slice(headEnd));
+    expect(await connection.answer()).toEqual(servedAs('next'));
   });
 });
 
@@ -127,6 +185,29 @@ describe('requests that wait', () => {
     expect(endpoint.connectorCalls()).toBe(8);
     // The endpoint did read the requests of those who had gone.
     expect(endpoint.requests()).toBe(7);
+  });
+
+  it('serves the next caller, not refusing it, when every request that fills the queue has lost its caller', async () => {
+    endpoint = await startEndpointThread(0, { queueLimit: 2 });
+    const { url } = endpoint;
+    endpoint.holdDevice();
+    const holding = send(keeping(), url, body('holding'));
+    const started = endpoint;
+    await expect.poll(() => started.routerCalls(), { timeout: 10_000 }).toBe(1);
+    // While the device waits for the person, two callers send their requests whole and leave,
+    // and one more sends: the endpoint reads all three together once the device answers.
+    const gone = Array.from({ length: 2 }, () => {
+      const agent = fresh();
+      return send(agent, url, body('gone'), { onSent: () => agent.destroy() });
+    });
+    await Promise.all(gone);
+    let nextSent!: () => void;
+    const sent = new Promise<void>((resolve) => (nextSent = resolve));
+    const next = send(fresh(), url, body('next'), { onSent: nextSent });
+    await sent;
+    endpoint.releaseDevice();
+    expect(await Promise.all([holding, next])).toEqual([servedAs('holding'), servedAs('next')]);
+    expect(await endpoint.served()).toEqual(['holding', 'next']);
   });
 
   it('lets a bounded number of requests wait and refuses the rest with 503 and a JSON body', async () => {

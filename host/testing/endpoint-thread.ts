@@ -19,7 +19,10 @@ export interface EndpointThreadData {
   /** Per connector call; each request costs four. */
   latencyMs: number;
   options: Partial<Omit<LocalHttpServerOptions, 'router' | 'log'>>;
-  /** [router calls, connector calls, requests whose headers arrived], counted as they start, readable by the test at any moment. */
+  /**
+   * [router calls, connector calls, requests whose headers arrived], counted as they start, readable by the test at any moment;
+   * then how many router calls may go on: a later one holds the loop until the test lets it (a person who has not confirmed yet).
+   */
   counters: SharedArrayBuffer;
 }
 
@@ -37,6 +40,7 @@ const counts = new Int32Array(counters);
 const ROUTER_CALLS = 0;
 const CONNECTOR_CALLS = 1;
 const REQUESTS = 2;
+const ALLOWED_CALLS = 3;
 
 const folder = mkdtempSync(join(tmpdir(), 'velmo-endpoint-thread-'));
 const simulator = createSimulatedConnector({ statePath: join(folder, 'device.json'), preset: 'ready', env: {}, log: () => {} });
@@ -60,7 +64,8 @@ const server = new LocalHttpServer({
   ...options,
   router: {
     api(request) {
-      Atomics.add(counts, ROUTER_CALLS, 1);
+      const call = Atomics.add(counts, ROUTER_CALLS, 1) + 1;
+      for (let allowed; (allowed = Atomics.load(counts, ALLOWED_CALLS)) < call; ) Atomics.wait(counts, ALLOWED_CALLS, allowed);
       served.push((request as { id?: unknown } | null)?.id);
       return core.apirouter.api(request);
     },

@@ -71,8 +71,14 @@ const THREAD_ENTRY = new URL('./endpoint-thread.ts', import.meta.url).href;
  * taking `latencyMs`: its device calls hold its loop, not the test's clients.
  */
 export async function startEndpointThread(latencyMs: number, options: EndpointThreadData['options'] = {}) {
-  const counters = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+  const counters = new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
   const counts = new Int32Array(counters);
+  const ALLOWED_CALLS = 3;
+  const allowCalls = (count: number) => {
+    Atomics.store(counts, ALLOWED_CALLS, count);
+    Atomics.notify(counts, ALLOWED_CALLS);
+  };
+  allowCalls(0x7fffffff);
   const thread = new Worker(fileURLToPath(THREAD_BOOT), {
     workerData: { entry: THREAD_ENTRY, latencyMs, options, counters } satisfies EndpointThreadData,
   });
@@ -101,6 +107,9 @@ export async function startEndpointThread(latencyMs: number, options: EndpointTh
     connectorCalls: () => Atomics.load(counts, 1),
     /** How many requests the endpoint has seen the headers of. */
     requests: () => Atomics.load(counts, 2),
+    /** The next router call holds the endpoint's loop, as a device call does until a person confirms, until `releaseDevice`. */
+    holdDevice: () => allowCalls(Atomics.load(counts, 0)),
+    releaseDevice: () => allowCalls(0x7fffffff),
     /** The ids of the requests that reached the router, in the order in which they did. */
     async served() {
       return (await report()).served;
@@ -110,6 +119,7 @@ export async function startEndpointThread(latencyMs: number, options: EndpointTh
       return (await report()).arrived;
     },
     async stop() {
+      allowCalls(0x7fffffff);
       const stopped = next('stopped');
       thread.postMessage('stop');
       await stopped;

@@ -1,6 +1,6 @@
-/** HTTP clients of the endpoint's tests and benchmark: node:http agents, as programs use them. */
+/** HTTP clients of the endpoint's tests and benchmark: node:http agents, as programs use them, and connections written by hand. */
 import { Agent, request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 /**
  * A client that keeps its idle connections as long as it likes and reuses them without reading
@@ -60,4 +60,66 @@ export function send(agent: Agent, url: string, body: string, { headers = {}, bo
       request.end(body);
     }
   });
+}
+
+/** The bytes of a POST of `body` to the endpoint, for clients that write them themselves. */
+export function postText(body: string): string {
+  return `POST /api/Velmo HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+}
+
+/**
+ * One connection, written and read as bytes: for tests that must know that an answer came on
+ * the connection that they kept (an agent would open another one without telling).
+ */
+export class RawConnection {
+  private received = '';
+  private closed = false;
+  private wake: (() => void) | undefined;
+
+  private constructor(private readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.received += chunk;
+      this.wake?.();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.wake?.();
+    });
+    socket.on('error', () => undefined);
+  }
+
+  static open(port: number): Promise<RawConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port, host: '127.0.0.1' }, () => {
+        socket.off('error', reject);
+        resolve(new RawConnection(socket));
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  write(text: string): void {
+    this.socket.write(text);
+  }
+
+  /** The next whole answer that arrives on this connection; failed "closed" when the server closes it first. */
+  async answer(): Promise<Outcome> {
+    for (;;) {
+      const headEnd = this.received.indexOf('\r\n\r\n');
+      const length = headEnd < 0 ? undefined : Number(/^content-length: *(\d+)$/im.exec(this.received.slice(0, headEnd))?.[1] ?? 0);
+      if (length !== undefined && Buffer.byteLength(this.received.slice(headEnd + 4)) >= length) {
+        const status = Number(this.received.split(' ', 2)[1]);
+        const text = Buffer.from(this.received.slice(headEnd + 4)).subarray(0, length).toString('utf8');
+        this.received = this.received.slice(headEnd + 4 + text.length);
+        return { status, body: JSON.parse(text) as unknown };
+      }
+      if (this.closed) return { failed: 'closed' };
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
 }

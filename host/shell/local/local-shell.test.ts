@@ -1,15 +1,17 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import dotenv from 'dotenv';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { temporaryFileFor } from '../../../core/atomic-file.js';
 import { deadPid } from '../../../core/testing/dead-pid.js';
 import { startHost } from '../../main.js';
 import type { ChannelPayloads } from '../../contract/index.js';
 import type { MessageBoxOptions, ShellWindow } from '../types.js';
 import { createLocalShell, readLock, lockFilePath, startLocalChromium, type LocalShell } from './index.js';
+import { processStartTime } from './process-identity.js';
 import { reason } from './windows.js';
 
 /** A run's own folder and settings: the simulated device, a free endpoint port, no window. */
@@ -133,6 +135,26 @@ describe('the local shell', () => {
     expect(dotenv.parse(readFileSync(join(userDataPath, 'key.env'))).bindCode_encryptionKey).toMatch(/^[0-9a-f]{64}$/);
     expect(logs).toContain(`Created a development key.env with a new random password in ${userDataPath}`);
     expect(logs).toContain(`Removed the temporary files of interrupted writes: ${[leftover('SE0123ABCDbindCode.json'), leftover('key.env')].sort().join(', ')}`);
+  });
+
+  it('after a container restart takes over the lock and the leftovers of the earlier process that had its pid', async () => {
+    const earlier = { pid: process.pid, port: 1, instancePort: 1, token: 'earlier-run' };
+    await writeFile(lockFilePath(userDataPath), JSON.stringify({ ...earlier, started: '1' }));
+    const leftover = temporaryFileFor(join(userDataPath, 'SE0123ABCDbindCode.json'));
+    await writeFile(leftover, '{"bindCo', { mode: 0o600 });
+
+    const local = await open();
+    expect(local.app.requestSingleInstanceLock()).toBe(true);
+    const started = processStartTime(process.pid);
+    expect(readLock(lockFilePath(userDataPath))).toEqual({
+      pid: process.pid,
+      port: expect.any(Number),
+      instancePort: expect.any(Number),
+      token: expect.not.stringMatching(earlier.token),
+      ...(started === undefined ? {} : { started }),
+    });
+    expect(readdirSync(userDataPath).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(logs).toContain(`Removed the temporary files of interrupted writes: ${basename(leftover)}`);
   });
 
   it('takes the Chromium handed in, already starting, and ends it when the app quits, ready or not', async () => {

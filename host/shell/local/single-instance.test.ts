@@ -44,6 +44,12 @@ describe('SingleInstanceLock', () => {
   it.each([
     ['a holder whose process has ended', async () => writeLock({ pid: deadPid(), port: 5000, instancePort: 5100, token: 'gone' })],
     ['a lock file that cannot be read', async () => writeFile(path, 'not json')],
+    // A container gives its first process the same pid after every restart.
+    [
+      'the lock of an earlier process that had this pid and started at another time',
+      async () => writeLock({ pid: process.pid, port: 5000, instancePort: 5100, token: 'earlier', started: '1' }),
+    ],
+    ['the lock of an earlier process that had this pid and wrote no start time', async () => writeLock({ pid: process.pid, port: 5000, instancePort: 5100, token: 'earlier' })],
   ])('takes over %s', async (_label, prepare) => {
     await prepare();
     expect(new SingleInstanceLock(path, own).acquire()).toBe(true);
@@ -130,6 +136,8 @@ describe('SingleInstanceLock', () => {
     it.each([
       ['its pid was reused by another program that does not answer', async () => ({ pid: process.ppid, port: 1, instancePort: 1, token: 'x' })],
       ['something else answers on its port', async () => holder({ app: 'another-app', pid: process.ppid })],
+      // An instance that runs under another pid, whose port the lock's holder had before it.
+      ['this app answers on its port, as another process', async () => holder({ app: APP_ID, pid: process.pid })],
       ['this app answers with a wrong token', async () => ({ ...(await holder({ app: APP_ID, pid: process.ppid })), token: 'stolen' })],
     ])('removes the lock when %s', async (_label, make) => {
       await writeLock(await make());
