@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,8 +19,10 @@ describe('removeLeftoverTemporaryFiles', () => {
       [`key.env.${gone}.0a1b2c3d4e5f6071.tmp`]: 'removed',
       [`SE0123ABCDbindCode.json.${gone}.9f8e7d6c5b4a3921.tmp`]: 'removed',
       [`simulator-device.json.${gone}.00ff00ff00ff00ff.tmp`]: 'removed',
-      // This process has written nothing there yet: an earlier process with its pid has.
+      // An earlier process with this pid (a container restart) left it: it is older than this process.
       [temporaryFileFor('velmo-manager.lock')]: 'removed',
+      // This process writes it now.
+      [temporaryFileFor('simulator-device.json')]: 'kept',
       [`SE0123ABCDbindCode.json.${running}.1111222233334444.tmp`]: 'kept',
       'key.env': 'kept',
       'SE0123ABCDbindCode.json': 'kept',
@@ -28,6 +30,8 @@ describe('removeLeftoverTemporaryFiles', () => {
       [`report.${gone}.tmp`]: 'kept',
     };
     for (const name of Object.keys(files)) writeFileSync(join(folder, name), '', { mode: 0o600 });
+    const beforeThisProcess = new Date(Date.now() - process.uptime() * 1000 - 60_000);
+    for (const name of Object.keys(files).filter((name) => files[name] === 'removed')) utimesSync(join(folder, name), beforeThisProcess, beforeThisProcess);
 
     // This process runs too: its own leftovers go by their name alone, not by whether it runs.
     const { removed, failed } = removeLeftoverTemporaryFiles(folder, (pid) => pid === running || pid === process.pid);

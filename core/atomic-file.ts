@@ -70,18 +70,21 @@ const reason = (error: unknown) => (error as NodeJS.ErrnoException).code ?? (err
  * Whether a name of the temporary form is a file that a write of this user left: a plain file
  * (no folder, no link), owned by this user and readable by nobody else, as every write makes it.
  */
-function isOwnTemporaryFile(path: string): boolean {
-  const stats = nodeFs.lstatSync(path);
+function isOwnTemporaryFile(stats: nodeFs.Stats): boolean {
   if (!stats.isFile()) return false;
   if (process.platform === 'win32') return true;
   return stats.uid === process.getuid?.() && (stats.mode & 0o077) === 0;
 }
 
+/** When this process started, by the wall clock (a second's leeway for the clocks' grain). */
+const thisProcessStarted = (): number => Date.now() - process.uptime() * 1000 - 1000;
+
 /**
  * Removes the temporary files in `folder` whose writer is gone (killed during its write): those
- * of a process that no longer runs, and those named for this process, which has written
- * nothing there yet (a pid can come back, in a container after every restart). It never
- * throws: a start must not fail over what an interrupted write left.
+ * of a process that no longer runs, and those named for this process's pid that are older than
+ * this process (a pid can come back, in a container after every restart); this process's own
+ * writes in progress are kept. It never throws: a start must not fail over what an interrupted
+ * write left.
  */
 export function removeLeftoverTemporaryFiles(folder: string, runs: (pid: number) => boolean): LeftoverCleanup {
   const cleanup: LeftoverCleanup = { removed: [], failed: [] };
@@ -97,7 +100,9 @@ export function removeLeftoverTemporaryFiles(folder: string, runs: (pid: number)
     if (!(pid > 0) || (pid !== process.pid && runs(pid))) continue;
     const path = join(folder, name);
     try {
-      if (!isOwnTemporaryFile(path)) continue;
+      const stats = nodeFs.lstatSync(path);
+      if (!isOwnTemporaryFile(stats)) continue;
+      if (pid === process.pid && stats.mtimeMs >= thisProcessStarted()) continue;
       nodeFs.unlinkSync(path);
       cleanup.removed.push(name);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import dotenv from 'dotenv';
@@ -142,6 +142,9 @@ describe('the local shell', () => {
     await writeFile(lockFilePath(userDataPath), JSON.stringify({ ...earlier, started: '1' }));
     const leftover = temporaryFileFor(join(userDataPath, 'SE0123ABCDbindCode.json'));
     await writeFile(leftover, '{"bindCo', { mode: 0o600 });
+    // The earlier process wrote it before this one started.
+    const earlierRun = new Date(Date.now() - process.uptime() * 1000 - 60_000);
+    await utimes(leftover, earlierRun, earlierRun);
 
     const local = await open();
     expect(local.app.requestSingleInstanceLock()).toBe(true);
