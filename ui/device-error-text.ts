@@ -22,7 +22,7 @@ export const DeviceErrorIdentifier = {
 const IDENTIFIER_FIRST = /^\s*([A-Za-z][A-Za-z0-9_]*)\s*(?::|$)/;
 
 /** The identifier a device error text starts with, if it starts with one. */
-export function deviceErrorIdentifier(text: string): string | undefined {
+function deviceErrorIdentifier(text: string): string | undefined {
   return IDENTIFIER_FIRST.exec(text)?.[1];
 }
 

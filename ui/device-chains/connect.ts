@@ -8,12 +8,12 @@
 import { reactive } from 'vue';
 import type { BindStatus } from '../../host/contract';
 import { bindAnswer } from '../components/bind-code';
-import { DeviceErrorIdentifier, failureIdentifier } from '../device-error-text';
 import { OWN_APPLET, toAppletRows, type ListedAppletRow } from '../applet-rows';
 import { isSuccess, replyResult, request, succeededWith } from '../request-channel';
 import { store, type AccountRecord } from '../store';
 import { firmwareUpdateSteps } from './firmware';
 import { ask, deviceChains, runDeviceChain } from './gate';
+import { walletAnswer } from './replies';
 
 /** 1 the page alone; 3 checking; 4 error; 5 firmware update failed; 6 updating; 7 bind code; 8 PIN. */
 export type ConnectState = 1 | 3 | 4 | 5 | 6 | 7 | 8;
@@ -74,7 +74,6 @@ export function resetConnectFlow(): void {
 /** The applet list's status of an activated device. */
 const ACTIVATED = 'latest';
 
-const holdsXpub = (value: unknown): boolean => typeof value === 'string' && value.includes('xpu');
 
 /** State 4 with the failed reply's `result`. */
 function showError(data: unknown): void {
@@ -166,7 +165,8 @@ async function check(context: ConnectContext): Promise<void> {
 
   connectFlow.checkPinAndWallet = 2;
   const key = await ask('getBTCXpub', context.userPath);
-  if (!isSuccess(key) || !holdsXpub(key.result)) return context.navigate('VelmoSetting');
+  // Any answer but a wallet, a failed one too, sends the device to the setup wizard.
+  if (walletAnswer(key) !== 'wallet') return context.navigate('VelmoSetting');
   connectFlow.checkPinAndWallet = 3;
   connectFlow.checkSafetyTest = 2;
   const accounts = await ask('genWalletAddress', { filePath: context.userPath });
@@ -262,8 +262,9 @@ async function bind(context: ConnectContext): Promise<void> {
   // The wallet check after the bind-code entry; it leaves the four indicators as they are.
   const key = await ask('getBTCXpub', context.userPath);
   // A device without a wallet is set up in the wizard; any other failure is shown as it is.
-  if (!isSuccess(key) && failureIdentifier(key) !== DeviceErrorIdentifier.walletNotCreated) return showError(key);
-  if (!isSuccess(key) || !holdsXpub(key.result)) return context.navigate('VelmoSetting');
+  const wallet = walletAnswer(key);
+  if (wallet === 'failed') return showError(key);
+  if (wallet === 'no-wallet') return context.navigate('VelmoSetting');
   const accounts = await ask('genWalletAddress', { filePath: context.userPath });
   if (!isSuccess(accounts)) return showError(accounts);
   connectFlow.bindingStatus = 2;

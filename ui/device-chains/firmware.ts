@@ -160,7 +160,6 @@ export function updateFirmware(plan: FirmwareUpdatePlan): void {
  */
 export function bindAgain(): void {
   if (deviceChains.firmwareUpdate?.status === 'updating') return;
-  confirmFirmwareUpdate();
   showProgress('rebind');
   runFirmwareChain(async () => {
     const connected = await ask('connectDevice', undefined);

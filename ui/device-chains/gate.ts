@@ -66,8 +66,6 @@ export function runDeviceChain(name: DeviceChainName, run: () => Promise<void>):
 /** A chain runs or waits for its turn: device work is under way, which nothing may cut. */
 export const deviceWorkAbout = (): boolean => deviceChains.running !== undefined || deviceChains.queued > 0;
 
-const chainsAbout = (): boolean => deviceChains.running !== undefined || queue.length > 0;
-
 function next(): void {
   if (deviceChains.running !== undefined) return;
   const chain = queue[0];
@@ -97,7 +95,7 @@ export function ask<T extends TypedRequestName>(type: T, data: TypedRequestData<
 }
 
 function screenRequest<T extends TypedRequestName>(screenShown: () => boolean, type: T, data: TypedRequestData<T>, handler: ReplyHandler<T>): void {
-  if (chainsAbout()) {
+  if (deviceWorkAbout()) {
     held.push({ screenShown, send: () => screenRequest(screenShown, type, data, handler) });
     return;
   }
@@ -110,7 +108,7 @@ function screenRequest<T extends TypedRequestName>(screenShown: () => boolean, t
 }
 
 function screenSend<T extends TypedRequestName>(screenShown: () => boolean, type: T, data: TypedRequestData<T>): void {
-  if (chainsAbout()) {
+  if (deviceWorkAbout()) {
     held.push({ screenShown, send: () => screenSend(screenShown, type, data) });
     return;
   }

@@ -7,11 +7,11 @@ import { resetGate } from './gate';
 import { resetConnectFlow } from './connect';
 import { resetFirmwareChains } from './firmware';
 
-export { deviceChains, useScreenRequests, type DeviceChainName, type FirmwareUpdateView } from './gate';
+export { deviceChains, deviceWorkAbout, useScreenRequests, type DeviceChainName, type FirmwareUpdateView } from './gate';
 export { bindWithCode, connectFlow, resetConnectFlow, startCheckChain, type ConnectContext, type ConnectState, type Indicator } from './connect';
-export { confirmFirmwareUpdate, updateFirmware } from './firmware';
+export { bindAgain, confirmFirmwareUpdate, firmwareChains, updateFirmware } from './firmware';
 export { changeApplet, confirmAppletFailure } from './applets';
-export { appletRowsOf, failureText } from './replies';
+export { appletRowsOf, exportedCode, failureText, resultText, walletAnswer } from './replies';
 
 /** A fresh page has no chains: the page's start-up calls this, as a reload would. */
 export function resetDeviceChains(): void {

@@ -4,6 +4,8 @@
  */
 import { ACCOUNT_CHAIN_NAMES } from '../../host/contract/account-chains';
 import type { ListedAppletRow } from '../applet-rows';
+import { DeviceErrorIdentifier, failureIdentifier } from '../device-error-text';
+import { isSuccess, replyResult } from '../request-channel';
 
 /** Chains whose addresses the DApp pages read from the host's account list. */
 const ACCOUNT_CHAINS: readonly string[] = ACCOUNT_CHAIN_NAMES;
@@ -45,12 +47,32 @@ export function failureText(data: unknown): string {
   if (data === undefined || data === null) return '';
   if (typeof data !== 'object') return String(data);
   const record = data as { isSuccess?: unknown; result?: unknown; message?: unknown };
-  const value = 'isSuccess' in record ? record.result : record.message;
+  return resultText('isSuccess' in record ? record.result : record.message);
+}
+
+/** A reply's value as text: a text as it is, nothing as '', anything else as its JSON. */
+export function resultText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(value);
+    return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
   }
+}
+
+/** The bind code of an "exportBindCode" reply; a code is a text that is not empty. */
+export function exportedCode(data: unknown): string | undefined {
+  const code = replyResult(data);
+  return isSuccess(data) && typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/**
+ * What a "getBTCXpub" reply says of the device's wallet: an extended public key ("xpu" in it)
+ * is a wallet; a key that is none, or the device's own word that it holds none, is no wallet;
+ * any other failure (a pulled cable) says nothing about the wallet.
+ */
+export function walletAnswer(reply: unknown): 'wallet' | 'no-wallet' | 'failed' {
+  if (isSuccess(reply)) return typeof reply.result === 'string' && reply.result.includes('xpu') ? 'wallet' : 'no-wallet';
+  return failureIdentifier(reply) === DeviceErrorIdentifier.walletNotCreated ? 'no-wallet' : 'failed';
 }
