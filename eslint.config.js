@@ -53,8 +53,8 @@ export default tseslint.config(
               message: 'Pages may import only types from host/contract, and the account-chains table.',
             },
             {
-              group: ['**/host/**', '!**/host/contract', '!**/host/contract/**', '**/core/**', '**/simulator/**', 'node:*'],
-              message: 'Pages reach the rest of the app only through the page bridge; they may import types from host/contract.',
+              group: ['**/host/**', '!**/host/contract', '!**/host/contract/**', '**/core/**', '!**/core/object-guards.js', '**/simulator/**', 'node:*'],
+              message: 'Pages reach the rest of the app only through the page bridge; they may import types from host/contract, and the pure core/object-guards.',
             },
           ],
         },

@@ -6,7 +6,7 @@
  * refuse it, and be left without a provider.
  */
 import type { NodeAnswer, NodeRequest, RpcRequest } from '../host/contract/index.js';
-import { isNonNullObject } from './object-guards.js';
+import { isNonNullObject } from '../core/object-guards.js';
 import type { HostTransport } from './transport.js';
 import { WEB3_CLIENT_REQUEST_EVENT } from './web3-client-handover.js';
 

@@ -18,7 +18,7 @@ import {
   ValueError,
   weiToEther,
 } from './eth-values.js';
-import { isNonArrayObject } from './object-guards.js';
+import { isNonArrayObject } from '../core/object-guards.js';
 import { hostFetch, HttpNodeTransport, ProviderRpcError, type FetchLike, type HeaderPair, type JsonRpcRequest } from './node-transport.js';
 import { requestWeb3Client, type Web3ClientModule } from './web3-client-handover.js';
 
@@ -142,8 +142,8 @@ function headerPairs(headers: unknown): HeaderPair[] | undefined {
 }
 
 export class VelmoWeb3Provider extends DelayedEventEmitter {
-  httpProvider: HttpNodeTransport;
-  chainId: number | string;
+  readonly httpProvider: HttpNodeTransport;
+  readonly chainId: number | string;
   readonly accounts: string[];
   readonly headers: HeaderPair[] | undefined;
   readonly symbol: string;
@@ -286,14 +286,9 @@ export class VelmoWeb3Provider extends DelayedEventEmitter {
     }
   }
 
-  /** A node that cannot be reached is no refusal by the person: anything but the node's own answer is an internal error. */
-  async callInnerProviderApi(request: JsonRpcRequest): Promise<unknown> {
-    try {
-      return await this.httpProvider.send(request);
-    } catch (error) {
-      if (error instanceof ProviderRpcError) throw error;
-      throw new ProviderRpcError(INTERNAL_ERROR, errorText(error));
-    }
+  /** The node's answer; a node that cannot be reached is the transport's internal error, no refusal by the person. */
+  callInnerProviderApi(request: JsonRpcRequest): Promise<unknown> {
+    return this.httpProvider.send(request);
   }
 
   /**

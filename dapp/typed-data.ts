@@ -9,7 +9,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { encodeParameter } from 'web3-eth-abi';
 import { toChecksumAddress } from './eth-values.js';
-import { isNonArrayObject } from './object-guards.js';
+import { isNonArrayObject } from '../core/object-guards.js';
 
 export interface TypedField {
   name: string;

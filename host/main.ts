@@ -19,7 +19,7 @@ import { providerScript } from './modules/provider-script.js';
 import { selfUpdate } from './modules/self-update.js';
 import { typedRequestRelay } from './modules/typed-request-relay.js';
 import { windowSender, type WindowSender } from './modules/window-sender.js';
-import { START_FAILURE_EXIT_CODE, startFailureBox, startFailureText, workerStartFailure } from './modules/worker-start-failure.js';
+import { startFailureText, tellStartFailure, workerStartFailure } from './modules/worker-start-failure.js';
 import { readSettings, type HostSettings } from './settings.js';
 import type { ShellPort, ShellTray, ShellWindow } from './shell/types.js';
 
@@ -323,12 +323,8 @@ export async function startHostOrTellWhy(shell: ShellPort, options: HostOptions 
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     console.error(startFailureText(reason));
-    try {
-      await shell.app.whenReady();
-      await shell.dialogs.showMessageBox(startFailureBox(reason));
-    } finally {
-      shell.app.exit(START_FAILURE_EXIT_CODE);
-    }
+    await shell.app.whenReady().catch(() => undefined);
+    await tellStartFailure({ app: shell.app, dialogs: shell.dialogs, log: options.log ?? ((...args: unknown[]) => console.log(...args)) }, reason);
     return undefined;
   }
 }

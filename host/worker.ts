@@ -56,13 +56,6 @@ export interface Registration {
   params: Readonly<Record<string, string>>;
 }
 
-/** The address reads of the account list, in the list's order. */
-export const ADDRESS_READS: readonly { chain: AccountChain; operation: WorkerWalletOperation; path: string }[] = ACCOUNT_CHAIN_NAMES.map((chain) => ({
-  chain,
-  operation: ACCOUNT_CHAINS[chain].read,
-  path: ACCOUNT_CHAINS[chain].path,
-}));
-
 /** The chains whose addresses the manager registers, by chain name, and how each registers; names match exactly. */
 export const REGISTRATIONS: ReadonlyMap<string, Registration> = new Map<string, Registration>([
   // Three levels, unlike the others: the account level of the Bitcoin wallet.
@@ -89,15 +82,17 @@ export const APPLET_CHAINS: ReadonlyMap<string, string> = new Map([
 
 /** The chain and registration that a chain name or an applet list name stands for, if any. */
 export function registrationOf(name: unknown): { chain: string; registration: Registration } | undefined {
-  const chain = typeof name !== 'string' ? undefined : REGISTRATIONS.has(name) ? name : APPLET_CHAINS.get(name);
-  const registration = chain === undefined ? undefined : REGISTRATIONS.get(chain);
-  return chain !== undefined && registration ? { chain, registration } : undefined;
+  if (typeof name !== 'string') return undefined;
+  // The two tables' names never meet: a list name stands for its chain, any other name for itself.
+  const chain = APPLET_CHAINS.get(name) ?? name;
+  const registration = REGISTRATIONS.get(chain);
+  return registration && { chain, registration };
 }
 
 /** A name of the request as a log line shows it; a record or list (which may be cyclic) by its kind only. */
 function shownName(name: unknown): string {
   if (typeof name === 'string') return JSON.stringify(name);
-  if (typeof name === 'object' && name !== null) return Array.isArray(name) ? 'a list' : 'a record';
+  if (isNonNullObject(name)) return Array.isArray(name) ? 'a list' : 'a record';
   return String(name);
 }
 
@@ -152,13 +147,14 @@ export function startWorker({ bridge, core, settings, log = (...args) => console
     try {
       if (data === undefined || data === null) throw new TypeError('genWalletAddress needs its data {filePath}');
       deviceManager.deviceBindCheck();
-      for (const read of ADDRESS_READS) {
-        const outcome = walletapi[read.operation]({ path: read.path });
+      for (const chain of ACCOUNT_CHAIN_NAMES) {
+        const { read, path } = ACCOUNT_CHAINS[chain];
+        const outcome = walletapi[read]({ path });
         const address = outcome.isSuccess && isNonNullObject(outcome.result) ? outcome.result.address : undefined;
         if (typeof address !== 'string') {
-          log(`genWalletAddress: reading the ${read.chain} address failed: ${outcome.isSuccess ? 'the result carries no address' : failureText(outcome)}`);
+          log(`genWalletAddress: reading the ${chain} address failed: ${outcome.isSuccess ? 'the result carries no address' : failureText(outcome)}`);
         }
-        list.push(accountRecord(read.chain, typeof address === 'string' ? address : ''));
+        list.push(accountRecord(chain, typeof address === 'string' ? address : ''));
       }
     } catch (error) {
       log(`genWalletAddress stopped after ${list.length} accounts: ${thrownError(error).message}`);

@@ -1,8 +1,8 @@
 /**
  * The DApp pages' way to the remote Ethereum node: the provider hands its node requests to the
  * host over the DApp view's bridge, and the host asks the node of its settings. No page policy
- * (Content-Security-Policy) governs this request, and no page learns where the node is or can
- * make the app reach another address. Requests and answers are bounded in size, and the wait in
+ * (Content-Security-Policy) governs this request, and no page can make the app reach another
+ * address. Requests and answers are bounded in size, and the wait in
  * time, so that neither a page nor a node can hold the host's memory or a request for ever.
  */
 import type { NodeAnswer } from '../contract/index.js';

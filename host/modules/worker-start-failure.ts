@@ -23,8 +23,20 @@ export interface WorkerStartFailureDeps {
   log: Log;
 }
 
+/** Tells the person in a box why the app could not start, then ends it as a failed start; a box that fails is logged. */
+export async function tellStartFailure({ app, dialogs, log }: WorkerStartFailureDeps, reason: string): Promise<void> {
+  try {
+    await dialogs.showMessageBox(startFailureBox(reason));
+  } catch (error) {
+    log('err', error);
+  } finally {
+    app.exit(START_FAILURE_EXIT_CODE);
+  }
+}
+
 export const workerStartFailure: HostModule<WorkerStartFailureDeps, ModuleParts> = {
-  init({ app, dialogs, log }) {
+  init(deps) {
+    const { log } = deps;
     let reported = false;
     return {
       handlers: {
@@ -34,10 +46,7 @@ export const workerStartFailure: HostModule<WorkerStartFailureDeps, ModuleParts>
           reported = true;
           const reason = typeof failure?.message === 'string' ? failure.message : 'the device service did not start';
           log(`The worker failed: ${reason}`);
-          void dialogs
-            .showMessageBox(startFailureBox(reason))
-            .catch((error: unknown) => log('err', error))
-            .finally(() => app.exit(START_FAILURE_EXIT_CODE));
+          void tellStartFailure(deps, reason);
         },
       },
     };
