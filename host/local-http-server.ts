@@ -196,6 +196,8 @@ export class LocalHttpServer {
   private readonly queueLimit: number;
   private readonly connectionLimit: number;
   private readonly heldBytesLimit: number;
+  /** The answer to a request beyond the held bytes, written once. */
+  private readonly heldRefusal: string;
   private held = 0;
   private readonly log: (...args: unknown[]) => void;
   private readonly connections: ConnectionWatch;
@@ -216,6 +218,7 @@ export class LocalHttpServer {
     this.queueLimit = options.queueLimit ?? DEFAULT_HTTP_QUEUE_LIMIT;
     this.connectionLimit = options.connectionLimit ?? defaultConnectionLimit();
     this.heldBytesLimit = Math.max(options.heldBytesLimit ?? DEFAULT_HTTP_HELD_BYTES_LIMIT, this.bodyLimitBytes);
+    this.heldRefusal = JSON.stringify(refusal(503, `the endpoint holds ${this.heldBytesLimit} bytes of requests that arrive or wait for the device; try again later`));
     this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
     this.connections = new ConnectionWatch({
       sendMs: this.bodyTimeoutMs,
@@ -252,7 +255,8 @@ export class LocalHttpServer {
       this.log(`http server: ${this.connectionLimit} connections are open; further ones are closed until some end`);
     });
     this.server.on('connection', (socket: Socket) => {
-      socket.once('close', this.connectionClosed);
+      // A connection let in: the count is below the limit again, and the next drop is told.
+      this.dropping = false;
       this.connections.accept(socket);
       this.acceptedSinceTurn = true;
     });
@@ -292,8 +296,11 @@ export class LocalHttpServer {
     this.held -= holding.bytes;
   }
 
-  private get heldRefusal(): string {
-    return JSON.stringify(refusal(503, `the endpoint holds ${this.heldBytesLimit} bytes of requests that arrive or wait for the device; try again later`));
+  /** Refuses a request beyond the held bytes with the queue's 503; what it held is let go. */
+  private refuseHeld(holding: Holding, response: ServerResponse): void {
+    holding.refused = true;
+    this.release(holding);
+    if (!response.headersSent) sendJson(response, 503, this.heldRefusal);
   }
 
   /**
@@ -321,9 +328,7 @@ export class LocalHttpServer {
       this.reserve(holding, beyond);
       return true;
     }
-    holding.refused = true;
-    this.release(holding);
-    if (!holding.response.headersSent) sendJson(holding.response, 503, this.heldRefusal);
+    this.refuseHeld(holding, holding.response);
     IncomingMessage.prototype.push.call(request, null);
     return false;
   };
@@ -346,18 +351,17 @@ export class LocalHttpServer {
     // A body that would not fit is refused before it is read (node then drops it as it comes);
     // one that fits has its declared length set aside, so that it is not refused half-way.
     app.use((request: Request, response: Response, next: NextFunction) => {
-      const holding = holdingOf(request);
+      // Every request is held before the app sees it (see the server's request handler).
+      const holding = holdingOf(request)!;
+      if (holding.released) return next();
       const declared = Number(request.headers['content-length'] ?? 0);
       const coming = Number.isSafeInteger(declared) && declared <= this.bodyLimitBytes ? declared : 0;
-      if (holding === undefined || holding.released) return next();
       const others = this.held - holding.bytes;
       if (others + Math.max(coming, holding.bytes, 1) <= this.heldBytesLimit) {
         this.reserve(holding, coming - holding.bytes);
         return next();
       }
-      holding.refused = true;
-      this.release(holding);
-      sendJson(response, 503, this.heldRefusal);
+      this.refuseHeld(holding, response);
     });
     app.use(express.urlencoded({ extended: true, limit: this.bodyLimitBytes }));
     app.use(express.json({ limit: this.bodyLimitBytes }));
@@ -378,10 +382,6 @@ export class LocalHttpServer {
     });
     return app;
   }
-
-  private readonly connectionClosed = () => {
-    this.dropping = false;
-  };
 
   private enqueue(waiting: Waiting): void {
     // Callers that have gone free their places before anyone is refused.

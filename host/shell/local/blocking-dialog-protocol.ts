@@ -31,8 +31,6 @@ export type BoxOutcome = (typeof BoxOutcome)[keyof typeof BoxOutcome];
 export type PageBox = Pick<MessageBoxOptions, 'title' | 'message' | 'buttons' | 'cancelId'>;
 
 export interface RelayData {
-  /** The boot module loads this entry (the relay thread is TypeScript). */
-  entry: string;
   /** The relay's own secret: it checks the credentials of message-box sockets under it. */
   key: string;
   /** The origins that manager pages are served from; a socket from anywhere else is refused. */

@@ -90,7 +90,7 @@ export class MessageBoxRelay implements DialogRelayLink {
     // Its own secret, not the run's token: the relay can check its credentials and nothing else.
     const key = randomBytes(32).toString('hex');
     const shared = new SharedArrayBuffer(SLOT_CELLS * Int32Array.BYTES_PER_ELEMENT);
-    const data: Omit<RelayData, 'entry'> = { key, pageOrigins: options.pageOrigins, shared };
+    const data: RelayData = { key, pageOrigins: options.pageOrigins, shared };
     const { thread, port } = await startListeningThread('blocking-dialog-thread', data, 'The message-box relay');
     return new MessageBoxRelay(thread, new Int32Array(shared), key, port, options.log, options.longestWaitMs);
   }

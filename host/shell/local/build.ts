@@ -13,7 +13,8 @@ import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs
 import { extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Loader, type Plugin } from 'esbuild';
-import { APP_FOLDER, THREAD_ENTRIES } from './bundle.js';
+import { temporaryFileFor } from '../../../core/atomic-file.js';
+import { APP_FOLDER, LOCAL_SHELL_FOLDER, THREAD_ENTRIES } from './bundle.js';
 
 export const LOCAL_BUNDLE_FOLDER = join(APP_FOLDER, 'dist', 'local');
 /** The start script's bundle: what `npm start` and the e2e harness run. */
@@ -34,7 +35,7 @@ const LOCAL_SHELL_PLAN: LocalBuildPlan = {
   out: LOCAL_BUNDLE_FOLDER,
   entries: {
     start: join(APP_FOLDER, 'scripts', 'start.ts'),
-    ...Object.fromEntries(THREAD_ENTRIES.map((entry) => [entry, join(APP_FOLDER, 'host', 'shell', 'local', `${entry}.ts`)])),
+    ...Object.fromEntries(THREAD_ENTRIES.map((entry) => [entry, join(LOCAL_SHELL_FOLDER, `${entry}.ts`)])),
   },
   buildFiles: [relative(APP_FOLDER, fileURLToPath(import.meta.url)), 'package-lock.json', 'tsconfig.json'],
 };
@@ -98,7 +99,7 @@ function recordingSources(root: string, contents: Map<string, Uint8Array>): Plug
 
 /** Writes a file whole or not at all: a start that reads it meanwhile gets the old one or the new one. */
 async function writeWhole(path: string, content: Uint8Array | string): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
+  const temporary = temporaryFileFor(path);
   await writeFile(temporary, content);
   await rename(temporary, path);
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { APP_FOLDER } from './bundle.js';
+import { LOCAL_SHELL_FOLDER } from './bundle.js';
 import type { LocalShellSettings } from './local-settings.js';
 import { processStartTime, runState } from './process-identity.js';
 
@@ -169,7 +169,7 @@ export function sandboxFor(uid: number | undefined): SandboxChoice {
  * no shell to start it with; there Chromium runs as it is.
  */
 // Found from the app folder: the start script's bundle runs from dist/local/, away from this file.
-export const BOUNDED_PIPE = join(APP_FOLDER, 'host', 'shell', 'local', 'bounded-pipe.sh');
+export const BOUNDED_PIPE = join(LOCAL_SHELL_FOLDER, 'bounded-pipe.sh');
 
 function behindBoundedPipe(options: Pick<LaunchOptions, 'executablePath'>, args: string[]): { executablePath: string; args: string[] } {
   if (process.platform === 'win32') return { executablePath: options.executablePath, args };

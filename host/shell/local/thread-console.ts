@@ -8,6 +8,7 @@
  * own lines, which keeps the order of its writes.
  */
 import type { MessagePort } from 'node:worker_threads';
+import { isNonNullObject } from '../../../core/object-guards.js';
 
 export type ConsoleStream = 'stdout' | 'stderr';
 
@@ -43,7 +44,7 @@ export function carryConsole(port: Pick<MessagePort, 'postMessage'>): void {
 }
 
 export function isConsoleChunk(message: unknown): message is ConsoleChunk {
-  return typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === 'console';
+  return isNonNullObject(message) && message.kind === 'console';
 }
 
 /** Where the main thread writes the thread's console: its own stdout and stderr. */
