@@ -182,7 +182,6 @@ describe('the applet manager on the simulated Velmo Pro', () => {
       return { clippers, inWindow };
     });
     expect(cut).toEqual({ clippers: [], inWindow: true });
-    await app.manager.screenshot({ path: '/tmp/ms-manager-tooltip-en.png' });
     await app.device('latency', '0');
     await manager.settled();
     expect(await manager.controls('ATOM')).toEqual(['installed-text']);

@@ -3,8 +3,9 @@
 // one string. The sizes are the smallest that ended the host before (the browser then sent it
 // one DevTools message of more than 0x1fffffe8 characters); each test holds some hundred MiB in
 // the browser for a moment, so they run one after another.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { text as readText } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { it } from './app-fixture.js';
 import { sendFromPage, typedRequest } from './pages/bridge.js';
@@ -42,14 +43,6 @@ const waiting: ServerResponse[] = [];
 const done = new Map<string, string>();
 const left = new Set<string>();
 
-const readBody = (request: IncomingMessage) =>
-  new Promise<string>((resolve) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => resolve(text));
-  });
-
 beforeAll(async () => {
   site = createServer((request, response) => {
     const url = request.url ?? '';
@@ -59,7 +52,7 @@ beforeAll(async () => {
       left.add(url.slice('/left/'.length));
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Left</title>');
     } else if (url.startsWith('/done/')) {
-      void readBody(request).then((text) => {
+      void readText(request).then((text) => {
         done.set(url.slice('/done/'.length), text);
         response.writeHead(204).end();
       });
@@ -92,12 +85,7 @@ describe('a DApp page that sends the host more than it can take', () => {
     await expect.poll(() => left.has(attack), { timeout: 60_000 }).toBe(true);
     const manager = await app.attach();
     expect((await typedRequest(manager, 'initVelmoCore')).data).toMatchObject({ isSuccess: true });
-    const answer = await fetch(`${app.endpoint}/api/Velmo`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } }),
-    });
-    expect(await answer.json()).toMatchObject({ id: 9, result: { address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) } });
+    expect(await app.rpc({ jsonrpc: '2.0', id: 9, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } })).toMatchObject({ id: 9, result: { address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) } });
     expect((await app.info()).windows.map((window) => window.role)).toEqual(expect.arrayContaining(['manager', 'worker']));
   });
 });

@@ -5,6 +5,7 @@ import ganache from 'ganache';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { bundleClients } from '../dapp/testing/client-bundles.js';
+import { OWN_ORIGIN_CSP, STRICT_CSP } from '../dapp/testing/ethereum-page-harness.js';
 import { it } from './app-fixture.js';
 import { sendFromPage, typedRequest } from './pages/bridge.js';
 
@@ -15,9 +16,6 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const DAPP_PAGE = '<!doctype html><html><head><title>A DApp</title></head><body><p>DApp</p></body></html>';
 /** A DApp that allows only its own scripts, with the Ethereum clients DApps use as one of them. */
 const STRICT_PAGE = '<!doctype html><html><head><title>A strict DApp</title><script src="/clients.js"></script></head><body><p>DApp</p></body></html>';
-const STRICT_CSP = "script-src 'self'";
-/** The policy of production DApps that talk to their own origin only: the node lies elsewhere. */
-const OWN_ORIGIN_CSP = "default-src 'self'";
 /** A policy that lets the page connect to its API alone, not even to its own origin. */
 const API_ONLY_CSP = "default-src 'self'; connect-src https://api.dapp.example";
 const POLICIES: Record<string, string> = { '/strict': STRICT_CSP, '/own-origin': OWN_ORIGIN_CSP, '/api-only': API_ONLY_CSP };

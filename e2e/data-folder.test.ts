@@ -37,8 +37,7 @@ describe("the app's data folder at start", () => {
     expect(dotenv.parse(await readFile(keyEnv)).bindCode_encryptionKey).toMatch(/^[0-9a-f]{64}$/);
     expect(await modeOf(keyEnv)).toBe(0o600);
     // The device learns this computer's id with the first request.
-    const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } });
-    await fetch(`${app.endpoint}/api/Velmo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    await app.rpc({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } });
     expect(await modeOf(join(app.userDataPath, TERMINAL_ID_FILE_NAME))).toBe(0o600);
   });
 });

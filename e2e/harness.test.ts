@@ -32,8 +32,7 @@ describe('the harness', () => {
     const app = await RunningApp.start();
     try {
       expect(app.endpoint).not.toBe(`http://127.0.0.1:${held.port}`);
-      const answer = await fetch(`${app.endpoint}/api/Velmo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"eth.getAddress","params":{}}' });
-      expect(await answer.json()).toMatchObject({ jsonrpc: '2.0', id: 1 });
+      expect(await app.rpc({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: {} })).toMatchObject({ jsonrpc: '2.0', id: 1 });
     } finally {
       await app.stop();
     }

@@ -19,9 +19,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_FOLDER, lockFilePath, readLock, type LocalShellRecords, type LockRecord, type WindowState } from '../host/shell/local/index.js';
 import { LOCAL_START_BUNDLE } from '../host/shell/local/build.js';
-import { HTTP_SERVER_LISTENS_LOG } from '../host/local-http-server.js';
+import { API_ROUTE, HTTP_SERVER_LISTENS_LOG } from '../host/local-http-server.js';
 import { controlCall } from '../host/shell/local/single-instance.js';
 import { freePort } from '../host/testing/free-port.js';
+import { REGISTRATIONS } from '../host/worker.js';
+import { appletInfo } from '../simulator/applets.js';
 import { STATE_FILE_NAME, StateStore, TERMINAL_ID_FILE_NAME, type SimulatorState } from '../simulator/index.js';
 
 export interface StartOptions {
@@ -56,7 +58,7 @@ export interface Exit {
  * How long a wait for the app may take when its caller names no end: generous for a loaded
  * machine, bounded so that a broken start fails.
  */
-export const START_WAIT_MS = 45_000;
+const START_WAIT_MS = 45_000;
 const ROUND_MS = 100;
 
 /**
@@ -287,15 +289,30 @@ export class RunningApp {
         await rm(userDataPath, { recursive: true, force: true });
         return 'port taken';
       }
-      const endpoint = `http://127.0.0.1:${httpPort}`;
-      await waitForEndpoint(wait, endpoint);
-      return new RunningApp(limits, app, env, lock, browser, manager, userDataPath, endpoint);
+      return new RunningApp(limits, app, env, lock, browser, manager, userDataPath, `http://127.0.0.1:${httpPort}`);
     } catch (error) {
       await browser?.close().catch(() => undefined);
       const exit = await app.stop();
       await rm(userDataPath, { recursive: true, force: true });
       throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${exit.output}`, { cause: error });
     }
+  }
+
+  /** Asks the local endpoint as a local program does (a JSON body) and gives its answer. */
+  async rpc<Answer = { jsonrpc?: string; id?: unknown; result?: unknown; error?: { code?: number; message?: string } }>(request: object): Promise<Answer> {
+    const response = await fetch(`${this.endpoint}${API_ROUTE}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(request) });
+    return (await response.json()) as Answer;
+  }
+
+  /**
+   * The address paths the device must hold for its installed applets: the chains each one's
+   * install registers, by the simulated device's own catalogue (not by the app's tables).
+   */
+  installedAppletPaths(): string[] {
+    return this.deviceState()
+      .applets.filter((applet) => applet.installedVersion !== null)
+      .flatMap((applet) => appletInfo(applet.name)?.registers ?? [])
+      .map((chain) => REGISTRATIONS.get(chain)?.params.path ?? `no registration for ${chain}`);
   }
 
   /** The simulated device as its state file holds it: what a person could read off the device. */
@@ -492,13 +509,3 @@ async function waitForEndpointStart(wait: Wait, app: AppProcess, port: number): 
   }
 }
 
-async function waitForEndpoint(wait: Wait, endpoint: string): Promise<void> {
-  for (; ; await wait.round()) {
-    const answered = await fetch(`${endpoint}/api/Velmo`, { method: 'POST' }).then(
-      () => true,
-      () => false,
-    );
-    if (answered) return;
-    if (!wait.going) throw wait.failure('the local endpoint had not answered');
-  }
-}

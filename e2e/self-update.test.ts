@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dump } from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, vi } from 'vitest';
-import { REGISTRATIONS } from '../host/worker.js';
 import { it } from './app-fixture.js';
 import { relayed, type RunningApp } from './harness.js';
 import { connectThisComputer } from './pages/connect.js';
@@ -54,14 +53,6 @@ async function downloadInFull(home: HomeFrame): Promise<void> {
   await home.updateNow();
   await home.downloadDialog.waitFor();
   await expect.poll(() => home.downloadProgress.getAttribute('aria-valuenow')).toBe('100');
-}
-
-/** The addresses that the device must hold for the applets installed on it. */
-function pathsOfInstalled(app: RunningApp): string[] {
-  return app.deviceState().applets.flatMap((applet) => {
-    const path = applet.installedVersion === null ? undefined : REGISTRATIONS.get(applet.name)?.params.path;
-    return path === undefined ? [] : [path];
-  });
 }
 
 const QUIT_AND_INSTALL = /Quit and install 2\.2\.0/;
@@ -127,7 +118,7 @@ describe('the self-update of the app', () => {
     const state = app.deviceState();
     expect(state).toMatchObject({ firmwareVersion: state.latestFirmwareVersion, boundTerminal: app.terminalId() });
     expect(state.applets.find((applet) => applet.name === 'ATOM')?.installedVersion).toBe('1.0.3');
-    const paths = pathsOfInstalled(app);
+    const paths = app.installedAppletPaths();
     expect(paths.length).toBeGreaterThan(0);
     expect(state.registered.map((registration) => registration.path)).toEqual(expect.arrayContaining(paths));
     expect(state.registered).toContainEqual(expect.objectContaining({ chaintype: 'COSMOS', path: "m/44'/118'/0'/0/0" }));

@@ -5,9 +5,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, vi } from 'vitest';
 import { API_NAMES } from '../core/apiconstants.js';
-import { appletInfo } from '../simulator/applets.js';
 import type { SimulatorState } from '../simulator/state.js';
-import { REGISTRATIONS } from '../host/worker.js';
 import { DEFAULT_MAKER_LINKS as MAKER_LINKS } from '../host/settings.js';
 import { it } from './app-fixture.js';
 import { relayed, type RunningApp } from './harness.js';
@@ -35,13 +33,8 @@ async function connectedAndStored(app: RunningApp): Promise<SimulatorState> {
 }
 
 /** What the local endpoint answers a DApp that asks for an Ethereum address. */
-async function endpointAnswer(app: RunningApp): Promise<{ result?: { address?: string }; error?: { message?: string } }> {
-  const response = await fetch(`${app.endpoint}/api/Velmo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 7, method: API_NAMES.API_NAME_GET_ADDRESS_ETH, params: { path: "m/44'/60'/0'/0/0" } }),
-  });
-  return (await response.json()) as { result?: { address?: string }; error?: { message?: string } };
+function endpointAnswer(app: RunningApp): Promise<{ result?: { address?: string }; error?: { message?: string } }> {
+  return app.rpc({ jsonrpc: '2.0', id: 7, method: API_NAMES.API_NAME_GET_ADDRESS_ETH, params: { path: "m/44'/60'/0'/0/0" } });
 }
 
 describe('the settings page on the simulated Velmo Pro', () => {
@@ -155,8 +148,7 @@ describe('the settings page on the simulated Velmo Pro', () => {
     const state = app.deviceState();
     expect(state).toMatchObject({ firmwareVersion: state.latestFirmwareVersion, bleVersion: state.latestBleVersion, boundTerminal: app.terminalId() });
     // Every installed applet had the chains that its install registers registered again on the new firmware.
-    const names = state.applets.filter((applet) => applet.installedVersion !== null).map((applet) => applet.name);
-    const paths = names.flatMap((name) => appletInfo(name)?.registers ?? []).map((chain) => REGISTRATIONS.get(chain)!.params.path);
+    const paths = app.installedAppletPaths();
     expect(paths).toContain("m/44'/0'/0'");
     expect(state.registered.map((registration) => registration.path)).toEqual(expect.arrayContaining(paths));
 

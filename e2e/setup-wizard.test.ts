@@ -76,7 +76,7 @@ describe('setting up a new device', () => {
     });
     // Only the device's own screen (\`npm run device -- code\`) shows the code; no log line of the app
     // carries it, although both codes went to the device and the right one was stored.
-    const relays = (type: string) => app.output.match(new RegExp(relayed('message-from-main', type).source, 'g'))?.length ?? 0;
+    const relays = (type: string) => app.requestsSent().filter((sent) => sent === type).length;
     expect([relays('deviceBindAcquire'), relays('importBindCode')]).toEqual([2, 1]);
     expect(app.output).not.toContain(code!);
     expect(app.output).not.toContain(mistyped);

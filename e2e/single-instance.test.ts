@@ -103,9 +103,7 @@ describe('a second start of the app', () => {
     }
     expect(app.running).toBe(true);
     await expect.poll(() => instanceCall(lock, 'ping').catch(() => undefined), { timeout: 20_000 }).toEqual({ app: 'velmo-manager', pid: app.pid });
-    const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } });
-    const answer = await fetch(`${app.endpoint}/api/Velmo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-    expect(await answer.json()).toMatchObject({ jsonrpc: '2.0', id: 1, result: { path: "m/44'/60'/0'/0/0" } });
+    expect(await app.rpc({ jsonrpc: '2.0', id: 1, method: 'eth.getAddress', params: { path: "m/44'/60'/0'/0/0" } })).toMatchObject({ jsonrpc: '2.0', id: 1, result: { path: "m/44'/60'/0'/0/0" } });
   });
 
   it('a clean stop releases the lock, so that the next start is a first instance again', async ({ startApp }) => {

@@ -25,7 +25,7 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-// Chromium takes the longest to start, so it starts first and the host's modules load meanwhile;
+// Chromium takes long to start too, so it starts next, before the host's modules load;
 // a failure to start it is reported when the shell waits for it.
 const browser = (() => {
   try {

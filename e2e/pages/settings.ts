@@ -149,7 +149,7 @@ export class SettingsPage {
   }
 
   async exportBindCode(): Promise<void> {
-    await this.page.getByTestId('setting-export-link').click();
+    await this.exportLink.click();
   }
 
   async copySerialNumber(): Promise<void> {
